@@ -1,0 +1,64 @@
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const nodeModules = builtinModules.filter((name) => !name.startsWith('_'));
+const nodeImports = [...nodeModules, ...nodeModules.map((name) => `node:${name}`), 'node:*'];
+const platformPackages = ['x11', 'dbus-next', '@napi-rs/keyring', 'devtools-protocol'];
+
+const restrict = (groups, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'test/fixtures/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      curly: 'error',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'describe', property: 'only', message: 'No focused tests.' },
+        { object: 'it', property: 'only', message: 'No focused tests.' },
+        { object: 'test', property: 'only', message: 'No focused tests.' },
+      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/shared/**', 'src/core/**'],
+    rules: restrict(
+      [
+        ...nodeImports,
+        ...platformPackages,
+        'ws',
+        'react',
+        '**/main/**',
+        '**/renderer/**',
+        '**/preload/**',
+      ],
+      'shared and core hold pure logic: no Node, platform, UI or process-specific imports.',
+    ),
+  },
+  {
+    files: ['src/renderer/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: restrict(
+      [...nodeImports, ...platformPackages, 'ws', '**/main/**', '**/preload/**'],
+      'the page reaches the main process only through the bridge.',
+    ),
+  },
+  {
+    files: ['src/main/**'],
+    ignores: ['src/main/platform/**'],
+    rules: restrict(
+      [...platformPackages, '**/renderer/**'],
+      'only src/main/platform knows Chromium, X11, D-Bus and the keyring.',
+    ),
+  },
+);

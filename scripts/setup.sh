@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs what Quorvel needs on a fresh Debian machine: the system packages (browser, X server,
+# window manager, fonts, keyring, test audio tools) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(
+  chromium xvfb openbox fonts-noto-cjk x11-utils xdotool zenity
+  dbus dbus-x11 gnome-keyring
+  espeak-ng sox
+)
+missing=()
+for pkg in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
