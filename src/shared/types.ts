@@ -12,3 +12,15 @@ export type LanguageCode =
 export function isChannel(value: unknown): value is Channel {
   return value === 'interviewer' || value === 'self';
 }
+
+/** The role of a meeting speaker: the organising or interviewing side, another attendee, or not known. */
+export type SpeakerRole = 'host' | 'participant' | 'unknown';
+
+/** A meeting speaker as turns, transcript lines and speaker events carry it. */
+export interface SpeakerRef {
+  /** Whole number from 1, unique until the speaker registry is reset. */
+  id: number;
+  /** The speaker's name, or "说话人 " and the speaker's letters while unnamed. */
+  label: string;
+  role: SpeakerRole;
+}
