@@ -24,3 +24,24 @@ export interface SpeakerRef {
   label: string;
   role: SpeakerRole;
 }
+
+/** One row of the speaker roster (roster event and session records). */
+export interface SpeakerRosterEntry {
+  id: number;
+  label: string;
+  name: string | null;
+  role: SpeakerRole;
+  utterances: number;
+  /** Epoch ms of the last utterance assigned to the speaker. */
+  lastAt: number;
+}
+
+/** Whether one utterance of the single microphone is the user's own voice. */
+export interface VoiceVerdict {
+  who: 'self' | 'other';
+  /** Cosine to the user's centroid. */
+  similarity: number;
+  /** Cosine to the other voices' centroid, null while that centroid has fewer than 3 samples. */
+  otherSimilarity: number | null;
+  confident: boolean;
+}
