@@ -90,10 +90,10 @@ describe('VoiceMatcher.match', () => {
 
   it('caps the old centroid at 30 utterances of weight', () => {
     const m = matcher();
-    for (let i = 0; i < 25; i++) {
+    for (let i = 0; i < 26; i++) {
       m.match([1, 0, 0], 2000);
     }
-    expect(m.stats().meSamples).toBe(25);
+    expect(m.stats().meSamples).toBe(26);
     m.match(voice(0.6), 2000);
     expect(m.match([1, 0, 0], 500).similarity).toBeCloseTo(30.6 / Math.hypot(30.6, 0.8), 12);
   });
