@@ -1,0 +1,120 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+
+export const WAV_HEADER_BYTES = 44;
+
+/** Every 2 s of 24 kHz mono 16-bit audio: a recording cut short by a crash loses at most that. */
+export const HEADER_REFRESH_BYTES = 96_000;
+
+/** RIFF sizes are unsigned 32-bit; the RIFF size field holds 36 + the data length. */
+const MAX_RIFF_SIZE = 0xffff_ffff;
+
+/** The canonical 44-byte RIFF/WAVE header of integer PCM, all numbers little-endian. */
+export function wavHeader(
+  dataBytes: number,
+  sampleRate: number,
+  channels: number,
+  bitsPerSample = 16,
+): Buffer {
+  const blockAlign = (channels * bitsPerSample) / 8;
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  // writeUInt32LE throws a RangeError past 32 bits, which is how an over-long recording fails.
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * blockAlign, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(bitsPerSample, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/**
+ * One WAV file written as audio arrives. The header lags the data by less than
+ * `HEADER_REFRESH_BYTES`, so a file left behind by a killed process still plays up to the last
+ * refresh; `close` makes it exact.
+ */
+export class WavWriter {
+  private fd: number | null;
+  private dataBytes = 0;
+  private headerBytes = 0;
+
+  constructor(
+    readonly file: string,
+    readonly sampleRate = 24_000,
+    readonly channels = 1,
+  ) {
+    const fd = openSync(file, 'w');
+    this.fd = fd;
+    try {
+      this.writeHeader();
+    } catch (error) {
+      this.fd = null;
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  /** Sample bytes written so far. */
+  get bytes(): number {
+    return this.dataBytes;
+  }
+
+  get closed(): boolean {
+    return this.fd === null;
+  }
+
+  append(pcm: Uint8Array): void {
+    if (this.fd === null) {
+      return;
+    }
+    if (36 + this.dataBytes + pcm.byteLength > MAX_RIFF_SIZE) {
+      throw new RangeError('录音超过了 WAV 文件能记下的长度');
+    }
+    // Positional: the data's place follows from the count alone, whatever the file pointer says.
+    writeSync(this.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + this.dataBytes);
+    this.dataBytes += pcm.byteLength;
+    if (this.dataBytes - this.headerBytes >= HEADER_REFRESH_BYTES) {
+      this.writeHeader();
+    }
+  }
+
+  writeHeader(): void {
+    if (this.fd === null) {
+      return;
+    }
+    writeSync(
+      this.fd,
+      wavHeader(this.dataBytes, this.sampleRate, this.channels),
+      0,
+      WAV_HEADER_BYTES,
+      0,
+    );
+    this.headerBytes = this.dataBytes;
+  }
+
+  close(): void {
+    const fd = this.fd;
+    if (fd === null) {
+      return;
+    }
+    this.fd = null;
+    try {
+      writeSync(
+        fd,
+        wavHeader(this.dataBytes, this.sampleRate, this.channels),
+        0,
+        WAV_HEADER_BYTES,
+        0,
+      );
+      this.headerBytes = this.dataBytes;
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
