@@ -142,11 +142,10 @@ export interface GuardResult {
 
 export function normalizeLanguageCode(entry: string): string {
   const trimmed = entry.trim();
-  const alias = LANGUAGE_ALIASES[trimmed];
-  if (alias !== undefined) {
-    return alias;
+  if (Object.hasOwn(LANGUAGE_ALIASES, trimmed)) {
+    return LANGUAGE_ALIASES[trimmed] ?? '';
   }
-  return trimmed.toLowerCase().split(/[-_]/, 1)[0]!.trim();
+  return (trimmed.toLowerCase().split(/[-_]/, 1)[0] ?? '').trim();
 }
 
 const LETTER = /^\p{L}$/u;
@@ -156,7 +155,7 @@ export function scriptOf(char: string): LetterScript | null {
   if (!LETTER.test(char)) {
     return null;
   }
-  const code = char.codePointAt(0)!;
+  const code = char.codePointAt(0) ?? -1;
   return RANGES.find((row) => code >= row.from && code <= row.to)?.script ?? 'other';
 }
 
@@ -176,7 +175,10 @@ export function allowedScripts(
   if (!source.every(isKnownCode)) {
     return new Set(ALL_SCRIPTS);
   }
-  return new Set<WritingSystem>(['latin', ...source.flatMap((code) => LANGUAGE_SCRIPTS[code]!)]);
+  return new Set<WritingSystem>([
+    'latin',
+    ...source.flatMap((code) => LANGUAGE_SCRIPTS[code] ?? []),
+  ]);
 }
 
 const LEADING_MARKS = /^[\s,，、;；:：.。!！?？…·-]+/u;

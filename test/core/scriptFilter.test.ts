@@ -19,9 +19,9 @@ describe('tables', () => {
   it('has 31 ranges that never overlap and 20 aliases', () => {
     expect(RANGES).toHaveLength(31);
     const byStart = [...RANGES].sort((a, b) => a.from - b.from);
-    for (let i = 1; i < byStart.length; i += 1) {
-      expect(byStart[i]!.from).toBeGreaterThan(byStart[i - 1]!.to);
-    }
+    byStart.slice(1).forEach((row, i) => {
+      expect(row.from).toBeGreaterThan(byStart[i]?.to ?? Infinity);
+    });
     expect(Object.keys(LANGUAGE_ALIASES)).toHaveLength(20);
     expect(KEEP_RATIO).toBe(0.5);
   });
@@ -38,6 +38,8 @@ describe('normalizeLanguageCode', () => {
     ['中文-简体', '中文'],
     [' en -US', 'en'],
     ['-CN', ''],
+    [' constructor ', 'constructor'],
+    ['toString', 'tostring'],
     ['', ''],
   ])('%j gives %j', (entry, code) => {
     expect(normalizeLanguageCode(entry)).toBe(code);
@@ -108,6 +110,12 @@ describe('allowedScripts', () => {
     { languages: ['en'], fallback: undefined, always: ['zh'], want: ['han', 'latin'] },
     { languages: ['sw'], fallback: undefined, always: undefined, want: [...ALL_SCRIPTS].sort() },
     { languages: ['en'], fallback: undefined, always: ['xx'], want: [...ALL_SCRIPTS].sort() },
+    {
+      languages: ['constructor'],
+      fallback: undefined,
+      always: undefined,
+      want: [...ALL_SCRIPTS].sort(),
+    },
   ])('$languages / $fallback / $always', ({ languages, fallback, always, want }) => {
     expect(sorted(allowedScripts(languages, fallback, always))).toEqual(want);
   });
