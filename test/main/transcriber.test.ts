@@ -1,0 +1,354 @@
+import { describe, expect, it } from 'vitest';
+import type { VadFrame } from '../../src/core/localVad.js';
+import {
+  AudioQueue,
+  Heartbeat,
+  HEARTBEAT_MS,
+  Reconnector,
+  SegmentFlow,
+  type CapturedUtterance,
+  type HoldAnswer,
+  type SegmentFlowConfig,
+} from '../../src/main/transcriber.js';
+import { FakeTimers } from '../support/fakeTimers.js';
+
+const LOUD = -20;
+const QUIET = -80;
+
+/** Records everything the flow does, in one ordered log. */
+function recorder(config: Partial<SegmentFlowConfig> = {}) {
+  const log: string[] = [];
+  const sent: VadFrame[] = [];
+  const utterances: CapturedUtterance[] = [];
+  let frameNo = 0;
+  const flow = new SegmentFlow(
+    { startDb: -40, endSilenceMs: 300, vadAdaptive: false, ...config },
+    {
+      onSpeech: (speaking) => log.push(speaking ? 'speech:yes' : 'speech:no'),
+      onDropped: (ms) => log.push(`dropped:${ms}`),
+    },
+    {
+      beginStream: () => log.push('begin'),
+      sendFrame: (frame, live) => {
+        sent.push(frame);
+        log.push(`${live ? 'send' : 'release'}:${frame.t}`);
+      },
+      endSegment: (utterance) => {
+        log.push(`end:${utterance?.durationMs ?? 'none'}`);
+        if (utterance) {
+          utterances.push(utterance);
+        }
+      },
+      cancelSegment: () => log.push('cancel'),
+    },
+  );
+  const push = (...levels: number[]): void => {
+    for (const level of levels) {
+      frameNo += 1;
+      flow.push(new Uint8Array(4800), level, frameNo);
+    }
+  };
+  return { flow, log, sent, utterances, push };
+}
+
+const times = (level: number, n: number): number[] => Array<number>(n).fill(level);
+
+describe('SegmentFlow', () => {
+  it('streams a segment with its lead-in and ends it before the end of speech', () => {
+    const { log, push } = recorder();
+    push(QUIET, LOUD, LOUD, LOUD, ...times(QUIET, 3));
+    expect(log).toEqual([
+      'speech:yes',
+      'begin',
+      'send:1',
+      'send:2',
+      'send:3',
+      'send:4',
+      'send:5',
+      'send:6',
+      'send:7',
+      'end:none',
+      'speech:no',
+    ]);
+  });
+
+  it('cancels a segment of less than 250 ms voiced audio: no utterance, no drop', () => {
+    const { log, utterances, push } = recorder({ captureUtterances: true });
+    push(LOUD, LOUD, ...times(QUIET, 3));
+    expect(log.filter((entry) => !entry.startsWith('send'))).toEqual([
+      'speech:yes',
+      'begin',
+      'cancel',
+      'speech:no',
+    ]);
+    expect(utterances).toEqual([]);
+  });
+
+  it.each([
+    { verdict: false, tail: ['dropped:800', 'speech:no'] },
+    {
+      verdict: true,
+      tail: [
+        'begin',
+        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `release:${n}`),
+        'end:800',
+        'speech:no',
+      ],
+    },
+  ])(
+    'holds an undecided segment whole and lets the verdict $verdict decide',
+    ({ verdict, tail }) => {
+      let judged: readonly VadFrame[] = [];
+      let asked = 0;
+      const { log, push } = recorder({
+        captureUtterances: true,
+        holdThisSegment: () => {
+          asked += 1;
+          return null;
+        },
+        holdSegments: (frames) => {
+          judged = frames;
+          return verdict;
+        },
+      });
+      push(QUIET, QUIET, LOUD, LOUD, LOUD, ...times(QUIET, 3));
+      expect(log).toEqual(['speech:yes', ...tail]);
+      // lead-in and trailing quiet are part of the held segment
+      expect(judged.map((frame) => frame.t)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(asked).toBe(6);
+    },
+  );
+
+  it('releases the held frames at once when holdThisSegment says no, and asks no verdict', () => {
+    const answers: HoldAnswer[] = [null, null, false];
+    let verdicts = 0;
+    let asked = 0;
+    const { log, push } = recorder({
+      holdThisSegment: () => {
+        const answer = asked < answers.length ? (answers[asked] as HoldAnswer) : true;
+        asked += 1;
+        return answer;
+      },
+      holdSegments: () => {
+        verdicts += 1;
+        return false;
+      },
+    });
+    push(LOUD, LOUD, LOUD, LOUD, ...times(QUIET, 3));
+    expect(log).toEqual([
+      'speech:yes',
+      'begin',
+      'send:1',
+      'send:2',
+      'send:3',
+      'send:4',
+      'send:5',
+      'send:6',
+      'send:7',
+      'end:none',
+      'speech:no',
+    ]);
+    expect(verdicts).toBe(0);
+    expect(asked).toBe(3);
+  });
+
+  it('asks holdThisSegment only after reporting the start, and not again after a yes', () => {
+    const order: string[] = [];
+    let asked = 0;
+    const flow = new SegmentFlow(
+      {
+        startDb: -40,
+        endSilenceMs: 300,
+        vadAdaptive: false,
+        holdSegments: () => true,
+        holdThisSegment: () => {
+          asked += 1;
+          order.push('asked');
+          return true;
+        },
+      },
+      { onSpeech: (speaking) => order.push(`speech:${speaking}`) },
+      {
+        beginStream: () => {},
+        sendFrame: () => order.push('sent'),
+        endSegment: () => {},
+        cancelSegment: () => {},
+      },
+    );
+    for (const level of [LOUD, LOUD, LOUD, QUIET, QUIET, QUIET]) {
+      flow.push(new Uint8Array(4800), level, 0);
+    }
+    expect(order.slice(0, 2)).toEqual(['speech:true', 'asked']);
+    expect(asked).toBe(1);
+  });
+
+  it('captures at most 20 s of a 25 s segment', () => {
+    const { utterances, push } = recorder({ captureUtterances: true, maxSpeechMs: 45_000 });
+    push(...times(LOUD, 250), ...times(QUIET, 3));
+    expect(utterances).toHaveLength(1);
+    expect(utterances[0]?.durationMs).toBe(20_000);
+    expect(utterances[0]?.pcm).toHaveLength(20_000 * 24);
+  });
+
+  it('stop during speech reports the end of speech once and forgets the segment', () => {
+    const { flow, log, push } = recorder({ captureUtterances: true });
+    push(LOUD, LOUD);
+    flow.stop();
+    flow.stop();
+    expect(log.filter((entry) => entry.startsWith('speech'))).toEqual(['speech:yes', 'speech:no']);
+    expect(flow.speaking).toBe(false);
+    expect(flow.capturedMs).toBe(0);
+  });
+
+  it('ends the handling of a frame when a callback stops the flow', () => {
+    const log: string[] = [];
+    const flow: SegmentFlow = new SegmentFlow(
+      { startDb: -40, endSilenceMs: 300, vadAdaptive: false },
+      {
+        onSpeech: (speaking) => {
+          log.push(`speech:${speaking}`);
+          if (speaking) {
+            flow.stop();
+          }
+        },
+      },
+      {
+        beginStream: () => log.push('begin'),
+        sendFrame: () => log.push('sent'),
+        endSegment: () => {},
+        cancelSegment: () => {},
+      },
+    );
+    flow.push(new Uint8Array(4800), LOUD, 0);
+    expect(log).toEqual(['speech:true', 'speech:false']);
+  });
+});
+
+describe('Reconnector', () => {
+  it('doubles from the base up to 15 s and starts again after a usable connection', () => {
+    const timers = new FakeTimers();
+    const messages: string[] = [];
+    let reconnects = 0;
+    const reconnector = new Reconnector(
+      timers,
+      1000,
+      () => (reconnects += 1),
+      (m) => messages.push(m),
+    );
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const before = timers.now();
+      reconnector.schedule('连接关闭 (1006)');
+      reconnector.schedule('ignored while pending');
+      while (reconnects === i) {
+        timers.advance(500);
+      }
+      delays.push(timers.now() - before);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000]);
+    expect(messages.slice(0, 2)).toEqual([
+      '连接关闭 (1006)，1 秒后重连',
+      '连接关闭 (1006)，2 秒后重连',
+    ]);
+    expect(messages).toHaveLength(7);
+    reconnector.reset();
+    reconnector.schedule('x');
+    expect(messages.at(-1)).toBe('x，1 秒后重连');
+    reconnector.cancel();
+    timers.advance(60_000);
+    expect(reconnects).toBe(7);
+  });
+});
+
+describe('Heartbeat', () => {
+  function socket() {
+    const calls: string[] = [];
+    return { calls, ping: () => calls.push('ping'), terminate: () => calls.push('terminate') };
+  }
+
+  it('pings every 15 s and terminates a connection that left a ping unanswered', () => {
+    const timers = new FakeTimers();
+    const logs: string[] = [];
+    const target = socket();
+    const heartbeat = new Heartbeat(
+      timers,
+      () => target,
+      (m) => logs.push(m),
+    );
+    heartbeat.restart();
+    timers.advance(HEARTBEAT_MS);
+    heartbeat.pong();
+    timers.advance(HEARTBEAT_MS);
+    expect(target.calls).toEqual(['ping', 'ping']);
+    timers.advance(HEARTBEAT_MS);
+    expect(target.calls).toEqual(['ping', 'ping', 'terminate']);
+    expect(logs).toEqual(['心跳无响应，重建连接']);
+    heartbeat.stop();
+    timers.advance(HEARTBEAT_MS * 4);
+    expect(target.calls).toHaveLength(3);
+  });
+
+  // A ping left unanswered on a lost connection terminated the next, healthy one at its first tick.
+  it('does not hold a lost connection’s unanswered ping against the next connection', () => {
+    const timers = new FakeTimers();
+    let target: ReturnType<typeof socket> | null = socket();
+    const heartbeat = new Heartbeat(
+      timers,
+      () => target,
+      () => {},
+    );
+    heartbeat.restart();
+    timers.advance(HEARTBEAT_MS); // ping on the first connection, never answered
+    target = null; // lost
+    heartbeat.clear(); // the next connection attempt
+    const next = socket();
+    target = next;
+    timers.advance(HEARTBEAT_MS);
+    expect(next.calls).toEqual(['ping']);
+  });
+
+  it('ticks without a connection do nothing', () => {
+    const timers = new FakeTimers();
+    const heartbeat = new Heartbeat(
+      timers,
+      () => null,
+      () => {
+        throw new Error('no log expected');
+      },
+    );
+    heartbeat.restart();
+    timers.advance(HEARTBEAT_MS * 3);
+    expect(heartbeat.awaiting).toBe(false);
+  });
+});
+
+describe('AudioQueue', () => {
+  const block = new Uint8Array(4800);
+
+  it('keeps at most 3 s, dropping the oldest frames first', () => {
+    const queue = new AudioQueue();
+    for (let i = 0; i < 50; i += 1) {
+      queue.push(block, 100);
+    }
+    expect([queue.length, queue.durationMs, queue.oldestSeq, queue.newestSeq]).toEqual([
+      30, 3000, 20, 49,
+    ]);
+    expect(queue.nextSeq).toBe(50);
+  });
+
+  it('drops from either end and measures up to a sequence number', () => {
+    const queue = new AudioQueue();
+    for (let i = 0; i < 6; i += 1) {
+      queue.push(block, 100);
+    }
+    expect(queue.durationUpTo(2)).toBe(300);
+    queue.dropNewest(2);
+    queue.dropUpTo(0);
+    expect(queue.takeAll().map((frame) => frame.seq)).toEqual([1, 2, 3]);
+    expect([queue.length, queue.durationMs]).toEqual([0, 0]);
+    queue.push(block, 100);
+    queue.dropNewest(5);
+    expect(queue.length).toBe(0);
+    expect(queue.push(block, 100)).toBe(7);
+  });
+});
