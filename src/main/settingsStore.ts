@@ -1,0 +1,509 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { hostOf, isLocalNetwork } from '../core/endpoints.js';
+import { currentEdition } from '../shared/edition.js';
+import { sanitizeNumbers } from '../shared/limits.js';
+import { LLM_PRESETS, type LlmPreset } from '../shared/presets.js';
+import {
+  DEFAULT_SETTINGS,
+  OPENAI_API_HOST,
+  SETTINGS_SECTIONS,
+  defaultSettings,
+  type KeyField,
+  type Settings,
+} from '../shared/settings.js';
+import type { StoreSettingsView } from '../shared/settingsView.js';
+import type { SecureStorage } from './platform/secureStorage.js';
+import {
+  LOCAL_LLM_PLACEHOLDER_KEY,
+  SECRET_FIELDS,
+  decryptSecret,
+  encryptSecret,
+  hint,
+  isDashscopeUrl,
+  isPlainForm,
+  withoutSecrets,
+  withoutViewOnly,
+} from './secrets.js';
+
+export type PlainRecord = Record<string, unknown>;
+export type OverlayLayer = 'dev';
+export const LAYER_ORDER: readonly OverlayLayer[] = ['dev'];
+
+/** A partial settings record: sections partial too. */
+export type SettingsPatch = {
+  [K in keyof Settings]?: Settings[K] extends unknown[]
+    ? Settings[K]
+    : Settings[K] extends object
+      ? Partial<Settings[K]>
+      : Settings[K];
+} & PlainRecord;
+
+/**
+ * The layout version written into the file. Files without it (or older) were written before the
+ * value migrations existed, so only those get them; a newer file keeps the user's own choice of
+ * the values those migrations look for.
+ */
+export const SETTINGS_FORMAT = 2;
+const FORMAT_FIELD = 'formatVersion' as const;
+
+function withoutFormat(record: PlainRecord): PlainRecord {
+  return Object.fromEntries(Object.entries(record).filter(([name]) => name !== FORMAT_FIELD));
+}
+
+/** Names that could reach an object's prototype when used as keys of a merged record. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export interface SettingsNotice {
+  text: string;
+  level: 'info' | 'warn' | 'error';
+}
+
+export const MEMORY_ONLY_KEY_NOTICE: SettingsNotice = {
+  text: '系统没有可用的安全存储：这个密钥只在本次运行有效，不会写进设置文件，重启程序后需要重新填写。',
+  level: 'warn',
+};
+
+export interface SettingsStoreOptions {
+  secureStorage: SecureStorage;
+  /** Epoch milliseconds, for the name of the copy of an unreadable file. */
+  now?: () => number;
+  /** The console's warning channel, which the application log copies. */
+  warn?: (message: string) => void;
+}
+
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return false;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function deepMerge(base: unknown, patch: unknown): unknown {
+  if (patch === undefined) {
+    return base;
+  }
+  if (!isPlainRecord(base) || !isPlainRecord(patch)) {
+    return patch;
+  }
+  const copy: PlainRecord = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined || UNSAFE_KEYS.has(key)) {
+      continue;
+    }
+    const current = copy[key];
+    copy[key] = isPlainRecord(current) && isPlainRecord(value) ? deepMerge(current, value) : value;
+  }
+  return copy;
+}
+
+export function firstRunPreset(
+  presets: readonly Readonly<LlmPreset>[] = LLM_PRESETS,
+): SettingsPatch {
+  const qwen = presets.find((row) => row.id === 'qwen');
+  if (!qwen?.model) {
+    throw new Error('llmPresets 里没有通义千问预设');
+  }
+  return {
+    interviewLanguage: 'zh',
+    audio: { recordAudio: false },
+    stt: { provider: 'dashscope' },
+    llm: {
+      apiStyle: qwen.apiStyle,
+      baseUrl: qwen.baseUrl,
+      model: qwen.model,
+      detailedModel: qwen.model,
+    },
+  };
+}
+
+/** The language list that earlier builds stored by default, sorted and lower-cased. */
+const OLD_DEFAULT_LANGUAGES = 'en,fr,zh';
+
+/**
+ * The parsed file upgraded from older layouts. `fromFormat` is the layout version the file
+ * declares; the value migrations apply only below `SETTINGS_FORMAT`.
+ */
+export function migrate(raw: unknown, fromFormat = 1): unknown {
+  if (!isPlainRecord(raw)) {
+    return raw;
+  }
+  const copy = withoutFormat(withoutViewOnly(raw));
+  if (isPlainRecord(copy.audio) && 'transcribeSelf' in copy.audio) {
+    const { transcribeSelf, ...audio } = copy.audio;
+    if (!('selfChannel' in audio)) {
+      audio.selfChannel = transcribeSelf === false ? 'vad' : 'transcribe';
+    }
+    copy.audio = audio;
+  }
+  if (fromFormat >= SETTINGS_FORMAT) {
+    return copy;
+  }
+  if (isPlainRecord(copy.meeting) && copy.meeting.speakerThreshold === 0.6) {
+    copy.meeting = { ...copy.meeting, speakerThreshold: 0.45 };
+  }
+  if (isPlainRecord(copy.stt) && Array.isArray(copy.stt.languages)) {
+    const joined = copy.stt.languages
+      .map((code) => String(code).toLowerCase())
+      .sort()
+      .join(',');
+    if (joined === OLD_DEFAULT_LANGUAGES) {
+      copy.stt = { ...copy.stt, languages: [] };
+    }
+  }
+  return copy;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) {
+    return 'null';
+  }
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/** Fields whose default is null and whose value may also be text. */
+const NULLABLE_TEXT = new Set<string>([...SECRET_FIELDS, 'micDeviceId']);
+
+/**
+ * Puts the default in place of a known field whose value is of another kind than its default
+ * (text, number, boolean, list), and keeps only the text items of the text lists: every part of
+ * the program reads these fields with their declared types. Unknown fields are left alone.
+ */
+function repairKinds(record: PlainRecord, defaults: PlainRecord): PlainRecord {
+  const result: PlainRecord = { ...record };
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const value = result[key];
+    if (isPlainRecord(fallback)) {
+      result[key] = repairKinds(isPlainRecord(value) ? value : {}, fallback);
+    } else if (Array.isArray(fallback)) {
+      result[key] = Array.isArray(value)
+        ? value.filter((item) => typeof item === 'string')
+        : [...(fallback as unknown[])];
+    } else if (NULLABLE_TEXT.has(key)) {
+      result[key] = typeof value === 'string' || value === null ? value : fallback;
+    } else if (kindOf(value) !== kindOf(fallback)) {
+      result[key] = fallback;
+    } else if (typeof value === 'number' && !Number.isFinite(value)) {
+      result[key] = fallback;
+    }
+  }
+  return result;
+}
+
+/** The sound form of a merged record: known fields of their declared kinds, numbers in range. */
+function soundSettings(merged: unknown): Settings {
+  const repaired = repairKinds(
+    merged as PlainRecord,
+    DEFAULT_SETTINGS as unknown as PlainRecord,
+  ) as unknown as Settings;
+  return sanitizeNumbers(repaired);
+}
+
+/** Throws, with a reason ready to show, when a patch or file is not a record of records. */
+function checkShape(record: unknown): asserts record is PlainRecord {
+  if (!isPlainRecord(record)) {
+    throw new Error('不是 JSON 对象');
+  }
+  for (const section of SETTINGS_SECTIONS) {
+    const value = record[section];
+    if (value !== undefined && !isPlainRecord(value)) {
+      throw new Error(`${section} 不是 JSON 对象`);
+    }
+  }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The patch without the leaves that equal a layer's value at the same path. The page sends the
+ * whole form back, layer values included; writing those would turn a one-run override into a
+ * saved setting.
+ */
+function withoutLayerLeaves(patch: PlainRecord, layer: PlainRecord): PlainRecord {
+  const result: PlainRecord = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!(key in layer)) {
+      result[key] = value;
+      continue;
+    }
+    const layered = layer[key];
+    if (isPlainRecord(value) && isPlainRecord(layered)) {
+      result[key] = withoutLayerLeaves(value, layered);
+    } else if (!sameValue(value, layered)) {
+      result[key] = value;
+    }
+  }
+  return result;
+}
+
+/**
+ * The settings record of the main process: the file's values, with in-memory layers over them,
+ * and the stored API keys.
+ */
+export class SettingsStore {
+  readonly userDataDir: string;
+  readonly file: string;
+  private readonly storage: SecureStorage;
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
+  private base: Settings;
+  private settings: Settings;
+  private readonly layers = new Map<OverlayLayer, PlainRecord>();
+  /** Keys held for this run only, because the platform could not encrypt them. */
+  private readonly memoryKeys = new Map<KeyField, string>();
+
+  constructor(userDataDir: string, options: SettingsStoreOptions) {
+    this.userDataDir = userDataDir;
+    this.storage = options.secureStorage;
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    fs.mkdirSync(userDataDir, { recursive: true });
+    this.file = path.join(userDataDir, 'settings.json');
+    this.base = this.load();
+    this.settings = this.base;
+  }
+
+  get(): Settings {
+    return this.settings;
+  }
+
+  overlay(patch: SettingsPatch | null, layer: OverlayLayer = 'dev'): void {
+    if (patch === null) {
+      this.layers.delete(layer);
+    } else {
+      checkShape(patch);
+      const merged = deepMerge(this.layers.get(layer) ?? {}, withoutSecrets(patch));
+      this.layers.set(layer, merged as PlainRecord);
+    }
+    this.mergeLayers();
+  }
+
+  /** Throws when the file cannot be written; the new values are in effect all the same. */
+  update(patch: SettingsPatch): Settings {
+    checkShape(patch);
+    let clean = withoutFormat(withoutViewOnly(withoutSecrets(patch)));
+    for (const name of LAYER_ORDER) {
+      const layer = this.layers.get(name);
+      if (layer) {
+        clean = withoutLayerLeaves(clean, layer);
+      }
+    }
+    this.base = soundSettings(deepMerge(this.base, clean));
+    this.mergeLayers();
+    this.save();
+    return this.settings;
+  }
+
+  setApiKey(key: string): SettingsNotice | null {
+    return this.setSecret('apiKeyEncrypted', key);
+  }
+
+  setLlmApiKey(key: string): SettingsNotice | null {
+    return this.setSecret('llmApiKeyEncrypted', key);
+  }
+
+  setDashscopeApiKey(key: string): SettingsNotice | null {
+    return this.setSecret('dashscopeApiKeyEncrypted', key);
+  }
+
+  getApiKey(): string | null {
+    return this.readKey('apiKeyEncrypted');
+  }
+
+  getDashscopeApiKey(): string | null {
+    return this.readKey('dashscopeApiKeyEncrypted');
+  }
+
+  getSttApiKey(): string | null {
+    return this.settings.stt.provider === 'dashscope'
+      ? this.getDashscopeApiKey()
+      : this.getApiKey();
+  }
+
+  /**
+   * The key for the language-model endpoint. A key of one provider goes only to that provider's
+   * own host over https: a custom base URL must never receive the OpenAI or DashScope key.
+   */
+  getLlmApiKey(): string | null {
+    const own = this.readKey('llmApiKeyEncrypted');
+    if (own) {
+      return own;
+    }
+    const baseUrl = this.settings.llm.baseUrl.trim();
+    const secure = baseUrl.toLowerCase().startsWith('https://');
+    if (secure && isDashscopeUrl(baseUrl)) {
+      const dashscope = this.getDashscopeApiKey();
+      if (dashscope) {
+        return dashscope;
+      }
+    }
+    if (secure && hostOf(baseUrl) === OPENAI_API_HOST) {
+      const openai = this.getApiKey();
+      if (openai) {
+        return openai;
+      }
+    }
+    return isLocalNetwork(baseUrl) ? LOCAL_LLM_PLACEHOLDER_KEY : null;
+  }
+
+  view(profileDir: string, sessionsDir: string): StoreSettingsView {
+    const rest = structuredClone(withoutSecrets(this.settings)) as Omit<Settings, KeyField>;
+    const openai = this.getApiKey();
+    const llm = this.readKey('llmApiKeyEncrypted');
+    const dashscope = this.getDashscopeApiKey();
+    return {
+      ...rest,
+      hasApiKey: openai != null,
+      apiKeyHint: hint(openai),
+      hasLlmApiKey: llm != null,
+      llmApiKeyHint: hint(llm),
+      hasDashscopeApiKey: dashscope != null,
+      dashscopeApiKeyHint: hint(dashscope),
+      hasSttApiKey: (this.settings.stt.provider === 'dashscope' ? dashscope : openai) != null,
+      profileDir,
+      sessionsDir,
+      edition: currentEdition,
+    };
+  }
+
+  private setSecret(field: KeyField, key: string): SettingsNotice | null {
+    const trimmed = key.trim();
+    let stored: string | null = null;
+    let notice: SettingsNotice | null = null;
+    if (trimmed.length > 0) {
+      if (this.storage.canEncrypt()) {
+        stored = encryptSecret(this.storage, trimmed);
+      } else {
+        notice = MEMORY_ONLY_KEY_NOTICE;
+      }
+    }
+    if (notice) {
+      this.memoryKeys.set(field, trimmed);
+    } else {
+      this.memoryKeys.delete(field);
+    }
+    this.base = { ...this.base, [field]: stored };
+    this.mergeLayers();
+    this.save();
+    return notice;
+  }
+
+  private readKey(field: KeyField): string | null {
+    const held = this.memoryKeys.get(field);
+    if (held !== undefined) {
+      return held;
+    }
+    this.upgradePlainKeys();
+    return decryptSecret(this.storage, this.base[field]);
+  }
+
+  /** Keys left in the old "plain:" form are sealed as soon as the platform can encrypt. */
+  private upgradePlainKeys(): void {
+    const plain = SECRET_FIELDS.filter((field) => isPlainForm(this.base[field]));
+    if (plain.length === 0 || !this.storage.canEncrypt()) {
+      return;
+    }
+    const next: Settings = { ...this.base };
+    try {
+      for (const field of plain) {
+        const key = decryptSecret(this.storage, next[field]);
+        // An unreadable plain form counts as no key and is dropped rather than kept in the clear.
+        next[field] = key ? encryptSecret(this.storage, key) : null;
+      }
+    } catch (error) {
+      this.warn(`密钥加密失败（${errorMessage(error)}），暂按原样保留`);
+      return;
+    }
+    this.base = next;
+    this.mergeLayers();
+    try {
+      this.save();
+    } catch (error) {
+      this.warn(`保存加密后的密钥失败（${errorMessage(error)}），下次保存时再写入`);
+    }
+  }
+
+  private mergeLayers(): void {
+    let result: unknown = this.base;
+    for (const name of LAYER_ORDER) {
+      const layer = this.layers.get(name);
+      if (layer) {
+        result = deepMerge(result, layer);
+      }
+    }
+    this.settings = result as Settings;
+  }
+
+  private load(): Settings {
+    const defaults = defaultSettings();
+    if (!fs.existsSync(this.file)) {
+      return deepMerge(defaults, firstRunPreset()) as Settings;
+    }
+    try {
+      const text = fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, '');
+      const parsed: unknown = JSON.parse(text);
+      checkShape(parsed);
+      const format = parsed[FORMAT_FIELD];
+      const migrated = migrate(parsed, typeof format === 'number' ? format : 1);
+      checkShape(migrated);
+      return soundSettings(deepMerge(defaults, migrated));
+    } catch (error) {
+      this.setAside(errorMessage(error));
+      return deepMerge(defaultSettings(), firstRunPreset()) as Settings;
+    }
+  }
+
+  /** A file that failed to load may still hold the stored keys, so it is kept before any save. */
+  private setAside(reason: string): void {
+    const backup = `${this.file}.bad-${this.now()}`;
+    try {
+      fs.copyFileSync(this.file, backup);
+    } catch (error) {
+      this.warn(
+        `settings.json 读不出来（${reason}），另存备份也失败了（${errorMessage(error)}），按第一次运行处理；下次保存会覆盖它`,
+      );
+      return;
+    }
+    this.warn(`settings.json 读不出来（${reason}），已另存为 ${backup}，按第一次运行处理`);
+  }
+
+  private save(): void {
+    const text = JSON.stringify({ ...this.base, [FORMAT_FIELD]: SETTINGS_FORMAT }, null, 2);
+    const temp = `${this.file}.tmp`;
+    try {
+      const fd = fs.openSync(temp, 'w');
+      try {
+        fs.writeFileSync(fd, text, 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      removeQuietly(temp);
+      throw error;
+    }
+    try {
+      fs.renameSync(temp, this.file);
+    } catch {
+      // Only a failed rename writes in place: the text is complete by now. Writing in place
+      // first empties the file, so a failure before this point must never take this road.
+      fs.writeFileSync(this.file, text, 'utf8');
+      removeQuietly(temp);
+    }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Only tidiness is lost.
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
