@@ -5,6 +5,7 @@
  * echo is found however the model punctuated it, and cuts are mapped back onto the original text.
  */
 import { LANGUAGE_NAMES, languageName } from './promptVocab.js';
+import { isSpacedWordChar, isWideScriptChar } from './wordChars.js';
 
 /** English names for the default prompt; en and fr have prompts of their own. */
 export const ENGLISH_LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -84,8 +85,6 @@ export function knownSttPrompts(
 }
 
 const SEPARATOR = /^[\p{P}\p{S}\p{Z}\p{Cc}\p{Cf}\s]$/u;
-const WIDE_SCRIPT = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]$/u;
-const LETTER_OR_NUMBER = /^[\p{L}\p{N}]$/u;
 const ANY_LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
 export function compact(text: string): CompactText {
@@ -114,7 +113,7 @@ export function compact(text: string): CompactText {
 function weight(key: string): number {
   let total = 0;
   for (const char of key) {
-    total += WIDE_SCRIPT.test(char) ? 2 : 1;
+    total += isWideScriptChar(char) ? 2 : 1;
   }
   return total;
 }
@@ -137,11 +136,6 @@ function isEchoFragment(key: string, promptKey: string): boolean {
     own >= MIN_FRAGMENT_RATIO * weight(promptKey) &&
     promptKey.includes(key)
   );
-}
-
-/** A letter or number of a language written with spaces between words. */
-function isSpacedWordChar(char: string | undefined): boolean {
-  return char !== undefined && LETTER_OR_NUMBER.test(char) && !WIDE_SCRIPT.test(char);
 }
 
 /** The character (code point) that ends at `offset`. */
