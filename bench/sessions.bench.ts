@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CrosstalkGuard } from '../src/main/crosstalkGuard.js';
 import { SessionLog } from '../src/main/sessionLog.js';
+import { framesOfLevels, levelCurve } from '../test/support/loudnessAudio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-sessions-'));
 
@@ -60,9 +62,37 @@ async function recordings(): Promise<void> {
   );
 }
 
+function crosstalkJudge(): void {
+  const guard = new CrosstalkGuard({ append: () => undefined });
+  // A full 60 s of both channels, the microphone a delayed, quieter copy of the loopback.
+  const other = levelCurve(6000, 11);
+  const loopFrames = framesOfLevels(other);
+  const micFrames = framesOfLevels(other.map((db, i) => (other[i - 12] ?? db) - 15));
+  loopFrames.forEach((pcm, i) => guard.push('interviewer', pcm, (i + 1) * 100));
+  const frames = micFrames.map((pcm, i) => {
+    const t = (i + 1) * 100;
+    guard.push('self', pcm, t);
+    return { pcm, rmsDb: -30, durationMs: 100, t };
+  });
+  for (const seconds of [2, 20]) {
+    const segment = frames.slice(frames.length - seconds * 10);
+    const rounds = seconds === 2 ? 200 : 20;
+    guard.judge(segment);
+    const start = performance.now();
+    for (let i = 0; i < rounds; i += 1) {
+      guard.judge(segment);
+    }
+    const ms = (performance.now() - start) / rounds;
+    console.log(
+      `crosstalk judge: ${seconds} s segment against a 60 s envelope in ${ms.toFixed(2)} ms`,
+    );
+  }
+}
+
 try {
   await eventLog();
   await recordings();
+  crosstalkJudge();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
