@@ -336,6 +336,8 @@ describe('applyEdits', () => {
       want: 'use A',
     },
     { text: 'nothing here', edits: [edit('Kafka', 'x')], want: 'nothing here' },
+    // a correction is inserted as written, never read as a replacement pattern
+    { text: 'the price', edits: [edit('price', "$& $' cost")], want: "the $& $' cost" },
     { text: '', edits: [edit('a', 'b')], want: '' },
   ])('$text with $edits', ({ text, edits, glossary, want }) => {
     expect(applyEdits(text, edits, glossary)).toEqual({ text: want, changed: want !== text });
