@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, describe, expect, it } from 'vitest';
 import { KeyringStorage, type KeyringEntry } from '../../../src/main/platform/keyringStorage.js';
+import { SettingsStore } from '../../../src/main/settingsStore.js';
 
 /** One keyring in memory: entries by service and account, with switches for its failures. */
 class MemoryKeyring {
@@ -113,7 +117,7 @@ describe('KeyringStorage against the Secret Service', () => {
     entry?.deletePassword();
   });
 
-  it('keeps one master key in the keyring and seals with it across runs', (context) => {
+  const requireKeyring = (context: { skip: () => void }): Entry => {
     if (!entry) {
       if (process.env.CI) {
         throw new Error(
@@ -121,17 +125,44 @@ describe('KeyringStorage against the Secret Service', () => {
         );
       }
       context.skip();
-      return;
+      throw new Error('skipped');
     }
+    return entry;
+  };
+
+  it('keeps one master key in the keyring and seals with it across runs', (context) => {
+    const master = requireKeyring(context);
     const storage = new KeyringStorage({ service, account });
     expect(storage.canEncrypt()).toBe(true);
     const sealed = storage.encrypt('密钥 sk-live-0123456789abcdef');
-    const stored = entry.getPassword();
+    const stored = master.getPassword();
     expect(Buffer.from(stored ?? '', 'base64')).toHaveLength(32);
     expect(new KeyringStorage({ service, account }).decrypt(sealed)).toBe(
       '密钥 sk-live-0123456789abcdef',
     );
     expect(new KeyringStorage({ service, account }).encrypt('x')).toBeInstanceOf(Uint8Array);
-    expect(entry.getPassword()).toBe(stored);
+    expect(master.getPassword()).toBe(stored);
+  });
+
+  it('lets the settings store keep a key that only a later run of the same account reads', (context) => {
+    requireKeyring(context);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-keyring-'));
+    try {
+      const key = 'sk-proj-RealKeyringRoundTrip-0123456789';
+      const first = new SettingsStore(dir, {
+        secureStorage: new KeyringStorage({ service, account }),
+      });
+      expect(first.setApiKey(key)).toBeNull();
+      const text = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
+      expect(text).not.toContain(key);
+      expect(text).not.toContain(Buffer.from(key).toString('base64'));
+      expect(text).toMatch(/"apiKeyEncrypted": "enc:/);
+      const later = new SettingsStore(dir, {
+        secureStorage: new KeyringStorage({ service, account }),
+      });
+      expect(later.getApiKey()).toBe(key);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
