@@ -332,7 +332,8 @@ export class SettingsStore {
     if (own) {
       return own;
     }
-    const baseUrl = this.settings.llm.baseUrl.trim();
+    // The layer's values are not checked, so the URL may not even be text.
+    const baseUrl = String(this.settings.llm.baseUrl).trim();
     const secure = baseUrl.toLowerCase().startsWith('https://');
     if (secure && isDashscopeUrl(baseUrl)) {
       const dashscope = this.getDashscopeApiKey();
