@@ -1,0 +1,287 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A language-model endpoint on loopback that speaks both the Responses and the Chat Completions
+ * style as real servers do on the wire. Every request is recorded; each one takes the next
+ * scripted reply, whatever its path.
+ */
+
+/** A piece of a reply body: text or bytes written as one write, or a pause before the next. */
+export type Chunk = string | Uint8Array | { delayMs: number } | { until: Promise<unknown> };
+
+export interface ScriptedReply {
+  status?: number;
+  headers?: Record<string, string>;
+  chunks?: Chunk[];
+  /** After the chunks: end the body, destroy the socket, or keep it open until the server closes. */
+  end?: 'end' | 'drop' | 'stall';
+  /** Instead of any head: destroy the socket, or never answer. */
+  before?: 'drop' | 'stall';
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: Record<string, unknown> | undefined;
+}
+
+const NEVER = new Promise<never>(() => undefined);
+
+export class FakeModelServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly queue: ScriptedReply[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private paths = 0;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly port: number,
+  ) {}
+
+  static async start(): Promise<FakeModelServer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const fake = new FakeModelServer(server, (server.address() as AddressInfo).port);
+    server.on('request', (req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (part: Buffer) => parts.push(part));
+      req.on('end', () => {
+        const body = Buffer.concat(parts).toString('utf8');
+        let json: Record<string, unknown> | undefined;
+        try {
+          json = JSON.parse(body) as Record<string, unknown>;
+        } catch {
+          json = undefined;
+        }
+        fake.requests.push({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body,
+          json,
+        });
+        fake.waiters.splice(0).forEach((wake) => wake());
+        const reply =
+          fake.queue.shift() ?? jsonReply(500, { error: { message: 'no scripted reply' } });
+        void play(res, reply);
+      });
+    });
+    return fake;
+  }
+
+  /** A base URL on a path of its own, so that per-URL memory of the client never leaks between tests. */
+  baseUrl(name = 'v1'): string {
+    this.paths += 1;
+    return `http://127.0.0.1:${this.port}/${name}-${this.paths}`;
+  }
+
+  /** Queues replies for the next requests, in order. */
+  reply(...replies: ScriptedReply[]): void {
+    this.queue.push(...replies);
+  }
+
+  /** Resolves once at least `count` requests have arrived. */
+  async waitForRequests(count: number): Promise<void> {
+    while (this.requests.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+async function play(res: ServerResponse, reply: ScriptedReply): Promise<void> {
+  if (reply.before === 'drop') {
+    res.socket?.destroy();
+    return;
+  }
+  if (reply.before === 'stall') {
+    await NEVER;
+  }
+  res.socket?.setNoDelay(true);
+  res.writeHead(reply.status ?? 200, reply.headers ?? {});
+  res.flushHeaders();
+  for (const chunk of reply.chunks ?? []) {
+    if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
+      res.write(chunk);
+    } else if ('delayMs' in chunk) {
+      await new Promise((resolve) => setTimeout(resolve, chunk.delayMs));
+    } else {
+      await chunk.until;
+    }
+    if (res.destroyed) {
+      return;
+    }
+  }
+  if (reply.end === 'drop') {
+    res.socket?.destroy();
+  } else if (reply.end === 'stall') {
+    await NEVER;
+  } else {
+    res.end();
+  }
+}
+
+export function jsonReply(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): ScriptedReply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+    chunks: [typeof body === 'string' ? body : JSON.stringify(body)],
+  };
+}
+
+export function textReply(
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): ScriptedReply {
+  return {
+    status,
+    headers: { 'content-type': 'text/html', ...headers },
+    chunks: text ? [text] : [],
+  };
+}
+
+/** A 2xx reply without a body at all, as a 204 has. */
+export function noBodyReply(): ScriptedReply {
+  return { status: 204 };
+}
+
+export function sseReply(
+  chunks: Chunk[],
+  options: Pick<ScriptedReply, 'end' | 'headers'> = {},
+): ScriptedReply {
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/event-stream; charset=utf-8', ...options.headers },
+    chunks,
+    end: options.end,
+  };
+}
+
+export function sseFrame(data: unknown, event?: string): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return `${event ? `event: ${event}\n` : ''}data: ${text}\n\n`;
+}
+
+export const KEEP_ALIVE = ': keep-alive\n\n';
+
+/** The byte stream of `frames` cut every `size` bytes, so that cuts fall inside lines and characters. */
+export function splitBytes(frames: string[], size: number, delayMs = 0): Chunk[] {
+  const bytes = Buffer.from(frames.join(''), 'utf8');
+  const chunks: Chunk[] = [];
+  for (let at = 0; at < bytes.length; at += size) {
+    if (at > 0 && delayMs > 0) {
+      chunks.push({ delayMs });
+    }
+    chunks.push(bytes.subarray(at, at + size));
+  }
+  return chunks;
+}
+
+export interface ResponsesEnd {
+  id?: string;
+  usage?: Record<string, unknown>;
+  /** Ends with "response.incomplete" for this reason instead of "response.completed". */
+  incomplete?: string;
+}
+
+/** The events of a Responses stream that says `deltas` and ends. */
+export function responsesFrames(deltas: string[], end: ResponsesEnd = {}): string[] {
+  const id = end.id ?? 'resp_1';
+  const frames = [
+    sseFrame(
+      { type: 'response.created', response: { id, status: 'in_progress' } },
+      'response.created',
+    ),
+    ...deltas.map((delta, i) =>
+      sseFrame(
+        {
+          type: 'response.output_text.delta',
+          item_id: 'msg_1',
+          output_index: 0,
+          content_index: 0,
+          delta,
+          sequence_number: i + 1,
+        },
+        'response.output_text.delta',
+      ),
+    ),
+  ];
+  const type = end.incomplete ? 'response.incomplete' : 'response.completed';
+  frames.push(
+    sseFrame(
+      {
+        type,
+        response: {
+          id,
+          status: end.incomplete ? 'incomplete' : 'completed',
+          incomplete_details: end.incomplete ? { reason: end.incomplete } : null,
+          error: null,
+          usage: end.usage ?? {
+            input_tokens: 10,
+            output_tokens: deltas.length,
+            total_tokens: 10 + deltas.length,
+          },
+        },
+      },
+      type,
+    ),
+  );
+  return frames;
+}
+
+export interface ChatEnd {
+  id?: string;
+  finish?: string | null;
+  usage?: Record<string, unknown> | null;
+}
+
+/** The chunks of a Chat Completions stream that says `deltas`, then its usage chunk and [DONE]. */
+export function chatFrames(deltas: string[], end: ChatEnd = {}): string[] {
+  const id = end.id ?? 'chatcmpl-1';
+  const chunk = (delta: Record<string, unknown>, finish: string | null): string =>
+    sseFrame({
+      id,
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'm',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+      usage: null,
+    });
+  const frames = [chunk({ role: 'assistant', content: '' }, null)];
+  frames.push(...deltas.map((content) => chunk({ content }, null)));
+  frames.push(chunk({}, end.finish === undefined ? 'stop' : end.finish));
+  if (end.usage !== null) {
+    frames.push(
+      sseFrame({
+        id,
+        object: 'chat.completion.chunk',
+        choices: [],
+        usage: end.usage ?? {
+          prompt_tokens: 10,
+          completion_tokens: deltas.length,
+          total_tokens: 10 + deltas.length,
+        },
+      }),
+    );
+  }
+  frames.push('data: [DONE]\n\n');
+  return frames;
+}
