@@ -285,3 +285,17 @@ export function chatFrames(deltas: string[], end: ChatEnd = {}): string[] {
   frames.push('data: [DONE]\n\n');
   return frames;
 }
+
+export interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+
+/** A pause in a scripted reply that the test ends, e.g. once the client has seen the text before it. */
+export function gate(): Gate {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
