@@ -358,15 +358,15 @@ describe('time-outs', () => {
   });
 
   it('keeps a stream of keep-alive comments open past the idle time-out', async () => {
-    const gaps = [gate(), gate(), gate()];
+    const gaps = [gate(), gate(), gate()] as const;
     const frames = responsesFrames(['late']);
     server.reply(
       sseReply([
-        { until: gaps[0]!.promise },
+        { until: gaps[0].promise },
         KEEP_ALIVE,
-        { until: gaps[1]!.promise },
+        { until: gaps[1].promise },
         KEEP_ALIVE,
-        { until: gaps[2]!.promise },
+        { until: gaps[2].promise },
         ...frames,
       ]),
     );

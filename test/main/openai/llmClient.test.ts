@@ -1,0 +1,643 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LlmTransport } from '../../../src/main/openai/llmAttempts.js';
+import {
+  joinUrl,
+  smallRequestLimits,
+  streamLlm,
+  timing,
+  type LlmRequest,
+  type LlmResult,
+} from '../../../src/main/openai/llmClient.js';
+import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
+import {
+  FakeModelServer,
+  chatFrames,
+  jsonReply,
+  responsesFrames,
+  splitBytes,
+  sseFrame,
+  sseReply,
+  type ScriptedReply,
+} from '../../support/fakeModelServer.js';
+import { WatchedTimers } from '../../support/watchedTimers.js';
+
+let server: FakeModelServer;
+let timers: WatchedTimers;
+
+beforeEach(async () => {
+  server = await FakeModelServer.start();
+  timers = new WatchedTimers();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** Sends every request, whatever its host, to the loopback server, keeping its path. */
+function transport(): LlmTransport {
+  return {
+    timers,
+    fetch: (input, init) => {
+      const url = new URL(String(input));
+      return fetch(`${new URL(server.baseUrl()).origin}${url.pathname}`, init);
+    },
+  };
+}
+
+interface Run {
+  promise: Promise<LlmResult>;
+  outcome: Promise<LlmResult | Error>;
+  deltas: string[];
+}
+
+function run(style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}): Run {
+  const deltas: string[] = [];
+  const promise = streamLlm(
+    style,
+    {
+      apiKey: 'sk-test',
+      baseUrl: server.baseUrl(),
+      model: 'm1',
+      instructions: '你是助手',
+      input: '问题',
+      onDelta: (text) => deltas.push(text),
+      ...overrides,
+    },
+    transport(),
+  );
+  return { promise, outcome: promise.catch((error: Error) => error), deltas };
+}
+
+const bodies = () => server.requests.map((request) => request.json ?? {});
+const refusal = (message: string, param: string | null = null): ScriptedReply =>
+  jsonReply(400, { error: { message, type: 'invalid_request_error', param, code: null } });
+
+describe('joinUrl', () => {
+  it.each([
+    ['https://api.example.com/v1', 'https://api.example.com/v1/responses'],
+    ['https://api.example.com/v1/', 'https://api.example.com/v1/responses'],
+    ['https://api.example.com/v1///', 'https://api.example.com/v1/responses'],
+  ])('%s', (base, url) => {
+    expect(joinUrl(base, 'responses')).toBe(url);
+  });
+
+  it('sends a base URL with trailing slashes to the same path as without', async () => {
+    const base = server.baseUrl();
+    server.reply(sseReply(responsesFrames(['a'])), sseReply(chatFrames(['b'])));
+    await run('responses', { baseUrl: `${base}//` }).promise;
+    await run('chat', { baseUrl: base }).promise;
+    const [base1, base2] = server.requests.map((request) => request.path);
+    expect(base1).toBe(`${new URL(base).pathname}/responses`);
+    expect(base2).toBe(`${new URL(base).pathname}/chat/completions`);
+  });
+});
+
+describe('smallRequestLimits', () => {
+  it.each([
+    ['responses', 'none', 300, 'none', 300],
+    ['responses', 'minimal', 300, 'minimal', 300],
+    ['responses', 'high', 300, 'low', 2300],
+    ['responses', 'xhigh', 600, 'low', 2600],
+    ['responses', 'low', 300, 'low', 2300],
+    ['responses', 'off', 300, 'off', 2300],
+    ['chat', 'none', 300, 'none', 2300],
+    ['chat', 'high', 600, 'high', 2600],
+  ])('%s with %s and %s gives %s and %s', (style, effort, tokens, outEffort, outTokens) => {
+    expect(smallRequestLimits(style, effort, tokens)).toEqual({
+      reasoningEffort: outEffort,
+      maxOutputTokens: outTokens,
+    });
+  });
+});
+
+describe('timing', () => {
+  const remote = 'https://api.example.com/v1';
+  const local = 'http://localhost:11434/v1';
+  const base = { apiKey: '', model: '', instructions: '', input: '', onDelta: () => undefined };
+  it.each([
+    ['remote', { baseUrl: remote }, false, 8000, 15000, 1500],
+    ['remote while thinking', { baseUrl: remote }, true, 8000, 60000, 1500],
+    ['local', { baseUrl: local }, false, 60000, 60000, 1500],
+    ['local while thinking', { baseUrl: local }, true, 60000, 60000, 1500],
+    [
+      'overrides',
+      { baseUrl: remote, headerTimeoutMs: 100, idleTimeoutMs: 200, retryDelayMs: 5 },
+      false,
+      100,
+      200,
+      5,
+    ],
+    [
+      'idle override while thinking',
+      { baseUrl: local, idleTimeoutMs: 200 },
+      true,
+      60000,
+      200,
+      1500,
+    ],
+    [
+      'thinking override',
+      { baseUrl: remote, idleTimeoutMs: 200, thinkingIdleTimeoutMs: 300 },
+      true,
+      8000,
+      300,
+      1500,
+    ],
+    [
+      'thinking override when not thinking',
+      { baseUrl: remote, thinkingIdleTimeoutMs: 300 },
+      false,
+      8000,
+      15000,
+      1500,
+    ],
+  ])('%s', (_name, request, thinking, header, idle, retry) => {
+    const result = timing({ ...base, ...request }, () => thinking);
+    expect(result.headerTimeoutMs).toBe(header);
+    expect(result.idleTimeoutMs()).toBe(idle);
+    expect(result.retryDelayMs).toBe(retry);
+  });
+
+  it('asks the thinking rule each time the idle timer is armed', () => {
+    let thinking = true;
+    const result = timing({ ...base, baseUrl: remote }, () => thinking);
+    expect(result.idleTimeoutMs()).toBe(60000);
+    thinking = false;
+    expect(result.idleTimeoutMs()).toBe(15000);
+  });
+});
+
+describe('Responses style', () => {
+  it.each([
+    ['nothing optional', {}, ['model', 'instructions', 'input', 'stream', 'store']],
+    [
+      'off values and a zero limit',
+      { reasoningEffort: 'off', verbosity: 'off', maxOutputTokens: 0 },
+      ['model', 'instructions', 'input', 'stream', 'store'],
+    ],
+    [
+      'every option',
+      { reasoningEffort: 'none', verbosity: 'low', maxOutputTokens: 700, temperature: 0.2 },
+      [
+        'model',
+        'instructions',
+        'input',
+        'stream',
+        'store',
+        'reasoning',
+        'text',
+        'max_output_tokens',
+      ],
+    ],
+  ])('builds the body in order with %s', async (_name, options, keys) => {
+    server.reply(sseReply(responsesFrames(['x'])));
+    await run('responses', options).promise;
+    const body = bodies()[0] ?? {};
+    expect(Object.keys(body)).toEqual(keys);
+    expect(body).toMatchObject({
+      model: 'm1',
+      instructions: '你是助手',
+      input: '问题',
+      stream: true,
+      store: false,
+    });
+    if (keys.includes('reasoning')) {
+      expect(body).toMatchObject({
+        reasoning: { effort: 'none' },
+        text: { verbosity: 'low' },
+        max_output_tokens: 700,
+      });
+    }
+  });
+
+  it('streams deltas split inside lines and characters, in order, with id and usage', async () => {
+    const usage = {
+      input_tokens: 50,
+      output_tokens: 7,
+      total_tokens: 57,
+      output_tokens_details: { reasoning_tokens: 0 },
+    };
+    const frames = responsesFrames(['你好，', '我是 ', '🙂 助手'], { id: 'resp_42', usage });
+    server.reply(sseReply(splitBytes(frames, 7, 1)));
+    const { promise, deltas } = run('responses');
+    const result = await promise;
+    expect(result).toEqual({
+      text: '你好，我是 🙂 助手',
+      responseId: 'resp_42',
+      usage,
+      droppedFields: [],
+    });
+    expect(deltas).toEqual(['你好，', '我是 ', '🙂 助手']);
+  });
+
+  it('reads an event stream that ends without its last blank line', async () => {
+    const frames = responsesFrames(['tail']);
+    const last = (frames.pop() ?? '').trimEnd();
+    server.reply(sseReply([...frames, last]));
+    expect(await run('responses').promise).toMatchObject({ text: 'tail', responseId: 'resp_1' });
+  });
+
+  it.each([
+    ['max_output_tokens with text', ['cut'], 'max_output_tokens', { text: 'cut', truncated: true }],
+    ['another reason with text', ['kept'], 'content_filter', { text: 'kept' }],
+  ])('resolves an incomplete response for %s', async (_name, deltas, reason, expected) => {
+    server.reply(sseReply(responsesFrames(deltas, { incomplete: reason })));
+    const result = await run('responses').promise;
+    expect(result).toMatchObject(expected);
+    expect('truncated' in result).toBe(reason === 'max_output_tokens');
+  });
+
+  it.each([
+    ['no reason', responsesFrames([]), '生成接口模型没有输出文字'],
+    [
+      'max_output_tokens',
+      responsesFrames([], { incomplete: 'max_output_tokens' }),
+      '生成接口模型没有输出文字（incomplete: max_output_tokens，可能是推理用完了输出上限）',
+    ],
+    [
+      'an incomplete event without details',
+      [sseFrame({ type: 'response.incomplete', response: { id: 'r' } })],
+      '生成接口模型没有输出文字（incomplete: unknown）',
+    ],
+  ])('fails an empty output with %s', async (_name, frames, text) => {
+    server.reply(sseReply(frames));
+    const error = await run('responses').outcome;
+    expect(error).toMatchObject({ status: 200, kind: 'stream', model: 'm1', host: '127.0.0.1' });
+    expect(errorMessage(error)).toBe(text);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'response.failed with a message',
+      { type: 'response.failed', response: { error: { code: 'server_error', message: 'boom' } } },
+      '生成接口中途报错（server_error）：boom',
+    ],
+    [
+      'response.failed without an error',
+      { type: 'response.failed', response: {} },
+      '生成接口中途报错：生成失败',
+    ],
+    [
+      'an error event',
+      { type: 'error', error: { code: 'rate_limit', message: 'slow' } },
+      '生成接口中途报错（rate_limit）：slow',
+    ],
+    [
+      'an error event with its own message',
+      { type: 'error', message: 'flat', code: 'c' },
+      '生成接口中途报错：flat',
+    ],
+    ['an error event with nothing', { type: 'error' }, '生成接口中途报错：流错误'],
+  ])('fails on %s without a retry, keeping the text passed on', async (_name, event, text) => {
+    server.reply(sseReply([...responsesFrames(['so far']).slice(0, 2), sseFrame(event)]));
+    const { outcome, deltas } = run('responses');
+    const error = await outcome;
+    expect(error).toBeInstanceOf(OpenAIError);
+    expect(errorMessage(error)).toBe(text);
+    expect(deltas).toEqual(['so far']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'output_text',
+      {
+        id: 'r1',
+        output_text: 'whole',
+        usage: { total_tokens: 3 },
+        error: null,
+        incomplete_details: null,
+      },
+      { text: 'whole', responseId: 'r1', usage: { total_tokens: 3 } },
+    ],
+    [
+      'the output list',
+      {
+        id: 'r2',
+        output: [
+          { type: 'reasoning', summary: [] },
+          { content: [{ type: 'output_text', text: 'a' }, { type: 'refusal' }, { text: 'b' }] },
+          { content: [{ text: 'c' }] },
+        ],
+        error: null,
+      },
+      { text: 'abc', responseId: 'r2', usage: null },
+    ],
+    [
+      'a wrapped response',
+      { response: { id: 'r3', output_text: 'wrapped' } },
+      { text: 'wrapped', responseId: 'r3' },
+    ],
+    [
+      'an incomplete whole reply',
+      { output_text: 'cut', incomplete_details: { reason: 'max_output_tokens' } },
+      { text: 'cut', truncated: true },
+    ],
+  ])('reads a whole JSON reply with %s', async (_name, reply, expected) => {
+    // Fault: `"error": null` in a successful whole reply was taken for a failure.
+    server.reply(jsonReply(200, reply));
+    const { promise, deltas } = run('responses');
+    const result = await promise;
+    expect(result).toMatchObject(expected);
+    expect(deltas).toEqual([expected.text]);
+  });
+});
+
+describe('Responses repairs', () => {
+  const noneRefused = refusal(
+    "Unsupported value: 'none' is not supported with this model. Supported values are: 'minimal', 'low', 'medium', and 'high'.",
+    'reasoning.effort',
+  );
+  const minimalRefused = refusal(
+    "Unsupported value: 'minimal' is not supported with this model. Supported values are: 'low', 'medium', and 'high'.",
+    'reasoning.effort',
+  );
+  const unsupported = refusal(
+    "Unsupported parameter: 'reasoning.effort' is not supported with this model.",
+    'reasoning.effort',
+  );
+  it.each([
+    [
+      'none swapped for minimal, then removed with the limit raised',
+      { reasoningEffort: 'none', maxOutputTokens: 300 },
+      [noneRefused, minimalRefused],
+      [
+        { reasoning: { effort: 'none' }, max_output_tokens: 300 },
+        { reasoning: { effort: 'minimal' }, max_output_tokens: 300 },
+        { reasoning: undefined, max_output_tokens: 2300 },
+      ],
+      ['reasoning.effort'],
+    ],
+    [
+      'none refused as an unsupported parameter: removed at once',
+      { reasoningEffort: 'none', maxOutputTokens: 300 },
+      [unsupported],
+      [{ reasoning: { effort: 'none' } }, { reasoning: undefined, max_output_tokens: 2300 }],
+      ['reasoning.effort'],
+    ],
+    [
+      'none refused with listed values that lack minimal: removed at once',
+      { reasoningEffort: 'none' },
+      [minimalRefused],
+      [{ reasoning: { effort: 'none' } }, { reasoning: undefined, max_output_tokens: undefined }],
+      ['reasoning.effort'],
+    ],
+    [
+      'minimal refused as a value without a list: swapped for none',
+      { reasoningEffort: 'minimal' },
+      [refusal('Invalid value for reasoning.effort')],
+      [{ reasoning: { effort: 'minimal' } }, { reasoning: { effort: 'none' } }],
+      [],
+    ],
+    [
+      'a list of unsupported values is not the list of supported ones',
+      { reasoningEffort: 'none' },
+      [
+        refusal(
+          "Invalid reasoning value. Unsupported values: 'minimal', 'none'; supported values: 'low', 'high'",
+        ),
+      ],
+      [{ reasoning: { effort: 'none' } }, { reasoning: undefined }],
+      ['reasoning.effort'],
+    ],
+    [
+      'the supported list after an unsupported one names the partner',
+      { reasoningEffort: 'none' },
+      [
+        refusal(
+          "Invalid reasoning value. Unsupported values: 'none'; supported values: 'minimal', 'low'",
+        ),
+      ],
+      [{ reasoning: { effort: 'none' } }, { reasoning: { effort: 'minimal' } }],
+      [],
+    ],
+    [
+      'high refused: removed, the limit kept',
+      { reasoningEffort: 'high', maxOutputTokens: 700 },
+      [refusal('This model does not support reasoning value high')],
+      [{ reasoning: { effort: 'high' } }, { reasoning: undefined, max_output_tokens: 700 }],
+      ['reasoning.effort'],
+    ],
+    [
+      'reasoning and verbosity both named: reasoning first, then text',
+      { reasoningEffort: 'low', verbosity: 'low' },
+      [
+        refusal('Unknown parameter: reasoning / text.verbosity'),
+        refusal('Unsupported parameter: text.verbosity'),
+      ],
+      [
+        { reasoning: { effort: 'low' }, text: { verbosity: 'low' } },
+        { reasoning: undefined, text: { verbosity: 'low' } },
+        { text: undefined },
+      ],
+      ['reasoning.effort', 'text.verbosity'],
+    ],
+  ])('%s', async (_name, options, refusals, expectedBodies, dropped) => {
+    server.reply(...refusals, sseReply(responsesFrames(['ok'])));
+    const result = await run('responses', options).promise;
+    expect(result.droppedFields).toEqual(dropped);
+    expect(bodies()).toHaveLength(expectedBodies.length);
+    expectedBodies.forEach((expected, i) => {
+      for (const [key, value] of Object.entries(expected)) {
+        expect(bodies()[i]?.[key], `attempt ${i + 1}, ${key}`).toEqual(value);
+      }
+    });
+  });
+
+  it('lets a refusal that no rule mends stand', async () => {
+    server.reply(
+      refusal("Invalid type for 'input': expected a string.", 'input'),
+      sseReply(responsesFrames(['never'])),
+    );
+    const error = await run('responses', { reasoningEffort: 'none' }).outcome;
+    expect(errorMessage(error)).toBe(
+      "生成接口出错（HTTP 400）：Invalid type for 'input': expected a string.",
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('Chat Completions style', () => {
+  it('builds the body in order and never sends effort or verbosity', async () => {
+    server.reply(sseReply(chatFrames(['x'])));
+    await run('chat', {
+      maxOutputTokens: 700,
+      temperature: 0.3,
+      reasoningEffort: 'high',
+      verbosity: 'low',
+    }).promise;
+    const body = bodies()[0] ?? {};
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'messages',
+      'stream',
+      'stream_options',
+      'max_tokens',
+      'temperature',
+    ]);
+    expect(body).toEqual({
+      model: 'm1',
+      messages: [
+        { role: 'system', content: '你是助手' },
+        { role: 'user', content: '问题' },
+      ],
+      stream: true,
+      stream_options: { include_usage: true },
+      max_tokens: 700,
+      temperature: 0.3,
+    });
+  });
+
+  it.each([
+    ['qwen3 at DashScope', 'qwen3-max', 'https://dashscope.aliyuncs.com/compatible-mode/v1', true],
+    [
+      'Qwen3 in another case at the international host',
+      'Qwen3-Plus',
+      'https://dashscope-intl.aliyuncs.com/compatible-mode/v1',
+      true,
+    ],
+    ['qwen3 at another host', 'qwen3-max', 'https://openrouter.ai/api/v1', false],
+    ['qwen3 at a look-alike host', 'qwen3-max', 'https://aliyuncs.com.evil.io/v1', false],
+    [
+      'qwen3 with a userless look-alike path',
+      'qwen3-max',
+      'https://evil.io/x.aliyuncs.com/v1',
+      false,
+    ],
+    [
+      'qwen-plus at DashScope',
+      'qwen-plus',
+      'https://dashscope.aliyuncs.com/compatible-mode/v1',
+      false,
+    ],
+  ])('%s: enable_thinking false is sent: %s', async (_name, model, baseUrl, sent) => {
+    server.reply(sseReply(chatFrames(['x'])));
+    await run('chat', { model, baseUrl }).promise;
+    expect(bodies()[0]?.enable_thinking).toBe(sent ? false : undefined);
+  });
+
+  it('streams deltas split inside characters with the last id and the usage chunk', async () => {
+    const usage = { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 };
+    server.reply(
+      sseReply(splitBytes(chatFrames(['第一', '第二 ', 'ok'], { id: 'cc-7', usage }), 5, 1)),
+    );
+    const { promise, deltas } = run('chat');
+    expect(await promise).toEqual({
+      text: '第一第二 ok',
+      responseId: 'cc-7',
+      usage,
+      droppedFields: [],
+    });
+    expect(deltas).toEqual(['第一', '第二 ', 'ok']);
+  });
+
+  it('marks a length finish with text as truncated', async () => {
+    server.reply(sseReply(chatFrames(['cut'], { finish: 'length' })));
+    expect(await run('chat').promise).toMatchObject({ text: 'cut', truncated: true });
+  });
+
+  it.each([
+    ['stop', 'stop', '生成接口模型没有输出文字（finish_reason=stop）'],
+    [
+      'length',
+      'length',
+      '生成接口模型没有输出文字（finish_reason=length，可能是思考用完了 max_tokens）',
+    ],
+    ['none', null, '生成接口模型没有输出文字'],
+  ])('fails an empty output with finish reason %s', async (_name, finish, text) => {
+    server.reply(sseReply(chatFrames([], { finish })));
+    const error = await run('chat').outcome;
+    expect(errorMessage(error)).toBe(text);
+  });
+
+  it.each([
+    [
+      'an error record',
+      { error: { message: 'upstream failed', code: 502 } },
+      '生成接口中途报错（502）：upstream failed',
+    ],
+    ['an error without a message', { error: { code: null } }, '生成接口中途报错：流错误'],
+    ['an error text', { error: 'quota' }, '生成接口中途报错：quota'],
+  ])('fails on a chunk with %s without a retry', async (_name, chunk, text) => {
+    server.reply(
+      sseReply([...chatFrames(['a']).slice(0, 2), sseFrame(chunk)]),
+      sseReply(chatFrames(['b'])),
+    );
+    const error = await run('chat').outcome;
+    expect(errorMessage(error)).toBe(text);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('reads a whole JSON reply', async () => {
+    server.reply(
+      jsonReply(200, {
+        id: 'cc-9',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: 'whole' }, finish_reason: 'length' },
+        ],
+        usage: { total_tokens: 4 },
+      }),
+    );
+    const { promise, deltas } = run('chat');
+    expect(await promise).toEqual({
+      text: 'whole',
+      responseId: 'cc-9',
+      usage: { total_tokens: 4 },
+      droppedFields: [],
+      truncated: true,
+    });
+    expect(deltas).toEqual(['whole']);
+  });
+
+  it('reads chunks with missing or odd choices without failing', async () => {
+    server.reply(
+      sseReply([
+        sseFrame({ id: 1, choices: null }),
+        sseFrame({ choices: [null] }),
+        sseFrame({ choices: [{ delta: null }] }),
+        sseFrame({ choices: [{ delta: { content: 5 } }] }),
+        ...chatFrames(['fine']),
+      ]),
+    );
+    expect((await run('chat').promise).text).toBe('fine');
+  });
+});
+
+describe('Chat Completions repairs', () => {
+  it('remembers a refused usage option for that URL only, recording nothing', async () => {
+    const base = server.baseUrl();
+    const other = server.baseUrl();
+    server.reply(
+      refusal('Unrecognized request argument supplied: stream_options'),
+      sseReply(chatFrames(['one'])),
+      sseReply(chatFrames(['two'])),
+      sseReply(chatFrames(['three'])),
+    );
+    const first = await run('chat', { baseUrl: base }).promise;
+    await run('chat', { baseUrl: `${base}/` }).promise;
+    await run('chat', { baseUrl: other }).promise;
+    expect(first.droppedFields).toEqual([]);
+    expect(bodies().map((body) => 'stream_options' in body)).toEqual([true, false, false, true]);
+  });
+
+  it.each([
+    ['the parameter name', refusal('Invalid request', 'max_tokens')],
+    [
+      'the message',
+      refusal(
+        "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+      ),
+    ],
+  ])('drops max_tokens when the refusal names it in %s', async (_name, reply) => {
+    server.reply(reply, sseReply(chatFrames(['ok'])));
+    const result = await run('chat', { maxOutputTokens: 700 }).promise;
+    expect(result.droppedFields).toEqual(['max_tokens']);
+    expect(bodies().map((body) => body.max_tokens)).toEqual([700, undefined]);
+  });
+
+  it('lets a max_tokens refusal stand when none was sent', async () => {
+    server.reply(refusal('max_tokens is too large'));
+    const error = await run('chat').outcome;
+    expect(error).toMatchObject({ status: 400, message: 'max_tokens is too large' });
+  });
+});
