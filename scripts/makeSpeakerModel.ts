@@ -1,0 +1,115 @@
+/**
+ * Writes a tiny speaker-embedding model in ONNX form for tests and benchmarks: the mean of the
+ * 80 filter-bank features over time, projected to 192 dimensions and L2-normalised, with the
+ * metadata the native extractor reads. Not a real speaker model, but voices with different
+ * spectra land apart and the same voice lands close.
+ *
+ *   tsx scripts/makeSpeakerModel.ts out.onnx
+ */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import onnxProto from 'onnx-proto';
+
+const { onnx } = onnxProto;
+
+export const FIXTURE_DIM = 192;
+const FEATURES = 80;
+
+/** The metadata of the real 3D-Speaker model that the extractor needs. */
+export const FIXTURE_METADATA: Readonly<Record<string, string>> = {
+  framework: '3d-speaker',
+  output_dim: String(FIXTURE_DIM),
+  sample_rate: '16000',
+  normalize_samples: '1',
+  feature_normalize_type: 'global-mean',
+  language: 'English',
+};
+
+/** Deterministic weights (a small linear congruential generator), so every run is the same. */
+function weights(count: number, seed: number): number[] {
+  const out: number[] = [];
+  let state = seed >>> 0;
+  for (let i = 0; i < count; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    out.push(state / 2 ** 31 - 1);
+  }
+  return out;
+}
+
+function floatInput(name: string, dims: (number | string)[]): onnxProto.onnx.IValueInfoProto {
+  return {
+    name,
+    type: {
+      tensorType: {
+        elemType: onnx.TensorProto.DataType.FLOAT,
+        shape: {
+          dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })),
+        },
+      },
+    },
+  };
+}
+
+/** The model's bytes; `metadata` replaces the real model's metadata (tests of refused files). */
+export function speakerModelBytes(
+  metadata: Readonly<Record<string, string>> = FIXTURE_METADATA,
+): Uint8Array {
+  const graph: onnxProto.onnx.IGraphProto = {
+    name: 'fixture_speaker',
+    input: [floatInput('x', ['N', 'T', FEATURES])],
+    output: [floatInput('embedding', ['N', FIXTURE_DIM])],
+    initializer: [
+      {
+        name: 'projection',
+        dims: [FEATURES, FIXTURE_DIM],
+        dataType: onnx.TensorProto.DataType.FLOAT,
+        floatData: weights(FEATURES * FIXTURE_DIM, 20240611),
+      },
+    ],
+    node: [
+      {
+        opType: 'ReduceMean',
+        input: ['x'],
+        output: ['mean'],
+        attribute: [
+          { name: 'axes', type: onnx.AttributeProto.AttributeType.INTS, ints: [1] },
+          { name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 },
+        ],
+      },
+      { opType: 'MatMul', input: ['mean', 'projection'], output: ['projected'] },
+      {
+        opType: 'LpNormalization',
+        input: ['projected'],
+        output: ['embedding'],
+        attribute: [
+          { name: 'axis', type: onnx.AttributeProto.AttributeType.INT, i: -1 },
+          { name: 'p', type: onnx.AttributeProto.AttributeType.INT, i: 2 },
+        ],
+      },
+    ],
+  };
+  const model = onnx.ModelProto.create({
+    irVersion: 7,
+    producerName: 'quorvel-tests',
+    opsetImport: [{ domain: '', version: 13 }],
+    graph,
+    metadataProps: Object.entries(metadata).map(([key, value]) => ({ key, value })),
+  });
+  return onnx.ModelProto.encode(model).finish();
+}
+
+export function writeSpeakerModel(
+  path: string,
+  metadata: Readonly<Record<string, string>> = FIXTURE_METADATA,
+): void {
+  writeFileSync(path, speakerModelBytes(metadata));
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
+  const out = process.argv[2];
+  if (out === undefined) {
+    console.error('usage: tsx scripts/makeSpeakerModel.ts <out.onnx>');
+    process.exit(2);
+  }
+  writeSpeakerModel(out);
+}

@@ -1,0 +1,182 @@
+/**
+ * The speaker-embedding model file: where it is looked for, when a copy counts as complete,
+ * whether the native extractor is installed, and the one-at-a-time download into the user folder.
+ */
+import { createWriteStream, existsSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { arch, platform } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
+
+export const SPEAKER_MODEL = {
+  file: '3dspeaker_speech_eres2net_sv_en_voxceleb_16k.onnx',
+  url: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/speaker-recongition-models/3dspeaker_speech_eres2net_sv_en_voxceleb_16k.onnx',
+  bytes: 26485263,
+  note: '3D-Speaker ERes2Net，192 维，约 26 MB',
+} as const;
+
+/** How long a download may go without receiving data. */
+export const DOWNLOAD_IDLE_MS = 60000;
+
+export const DOWNLOAD_IDLE_TEXT = `${DOWNLOAD_IDLE_MS / 1000} 秒没有收到数据，已放弃`;
+export const DOWNLOAD_INCOMPLETE_TEXT = '下载的文件不完整';
+
+const MODELS_FOLDER = 'models';
+
+export function userSpeakerModelPath(userData: string): string {
+  return join(userData, MODELS_FOLDER, SPEAKER_MODEL.file);
+}
+
+/** No checksum is published with the file; a copy above 90 % of the nominal size counts. */
+export function fileComplete(path: string): boolean {
+  try {
+    const info = statSync(path);
+    return info.isFile() && info.size > 0.9 * SPEAKER_MODEL.bytes;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user copy when complete, else a complete shipped copy, else the user copy's path (where a
+ * download will put the file, so an engine created later finds it there).
+ */
+export function speakerModelPath(userData: string, resources: string | null = null): string {
+  const user = userSpeakerModelPath(userData);
+  if (fileComplete(user)) {
+    return user;
+  }
+  if (resources !== null) {
+    const shipped = join(resources, MODELS_FOLDER, SPEAKER_MODEL.file);
+    if (fileComplete(shipped)) {
+      return shipped;
+    }
+  }
+  return user;
+}
+
+export function speakerModelReady(userData: string, resources: string | null = null): boolean {
+  return fileComplete(speakerModelPath(userData, resources));
+}
+
+/**
+ * Whether the native extractor is installed, found the way the binding finds it (its package,
+ * then the prebuilt library of this platform) but without loading it: loading native code on
+ * the main thread just to ask would tie its fate to a library that may crash.
+ */
+export function speakerRuntimeAvailable(): boolean {
+  try {
+    const require = createRequire(import.meta.url);
+    const binding = require.resolve('sherpa-onnx-node');
+    const prebuilt = require.resolve(`sherpa-onnx-${platform()}-${arch()}/package.json`, {
+      paths: [dirname(binding)],
+    });
+    return existsSync(join(dirname(prebuilt), 'sherpa-onnx.node'));
+  } catch {
+    return false;
+  }
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface DownloadOptions {
+  fetch?: typeof fetch;
+  timers?: Timers;
+  /** Where the file comes from; the published address unless a test serves it. */
+  url?: string;
+}
+
+const inflight = new Map<string, Promise<string>>();
+
+/** Downloads into the user copy; a second call while one runs shares its result. */
+export function downloadSpeakerModel(
+  userData: string,
+  onProgress?: DownloadProgress,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const dest = userSpeakerModelPath(userData);
+  const running = inflight.get(dest);
+  if (running) {
+    return running;
+  }
+  const attempt = downloadOnce(dest, onProgress, options).finally(() => {
+    inflight.delete(dest);
+  });
+  inflight.set(dest, attempt);
+  return attempt;
+}
+
+/** One attempt at `dest`, through a ".part" file beside it so `dest` is never half-written. */
+export async function downloadOnce(
+  dest: string,
+  onProgress?: DownloadProgress,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const fetchFn = options.fetch ?? fetch;
+  const timers = options.timers ?? systemTimers;
+  await mkdir(dirname(dest), { recursive: true });
+  const part = `${dest}.${process.pid}-${timers.now()}.part`;
+  const controller = new AbortController();
+  let stalled = false;
+  let idleTimer: TimerHandle | undefined;
+  const arm = (): void => {
+    timers.clearTimeout(idleTimer);
+    idleTimer = timers.setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(DOWNLOAD_IDLE_TEXT));
+    }, DOWNLOAD_IDLE_MS);
+  };
+  // Armed before the request, so it also bounds the wait for the response.
+  arm();
+  try {
+    const response = await fetchFn(options.url ?? SPEAKER_MODEL.url, {
+      redirect: 'follow',
+      signal: controller.signal,
+      // The received count is compared with Content-Length, which counts encoded bytes.
+      headers: { 'accept-encoding': 'identity' },
+    });
+    if (!response.ok || !response.body) {
+      throw new Error(`下载失败：HTTP ${response.status}`);
+    }
+    const length = Number(response.headers.get('content-length') ?? Number.NaN);
+    const declared = Number.isFinite(length) && length > 0 ? length : undefined;
+    const total = declared ?? SPEAKER_MODEL.bytes;
+    let received = 0;
+    const body = response.body as WebReadableStream<Uint8Array>;
+    const source = async function* (): AsyncGenerator<Uint8Array> {
+      try {
+        for await (const chunk of body) {
+          received += chunk.length;
+          arm();
+          onProgress?.(received, total);
+          yield chunk;
+        }
+      } catch (error) {
+        // A connection closed before the declared length reads as a cut download, not as the
+        // HTTP client's terse "terminated".
+        if (!stalled && declared !== undefined && received < declared) {
+          throw new Error(DOWNLOAD_INCOMPLETE_TEXT, { cause: error });
+        }
+        throw error;
+      }
+    };
+    await pipeline(source, createWriteStream(part), { signal: controller.signal });
+    const size = (await stat(part)).size;
+    if (size <= 0.9 * SPEAKER_MODEL.bytes || (declared !== undefined && received !== declared)) {
+      throw new Error(DOWNLOAD_INCOMPLETE_TEXT);
+    }
+    await rename(part, dest);
+    return dest;
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => undefined);
+    if (stalled) {
+      throw new Error(DOWNLOAD_IDLE_TEXT, { cause: error });
+    }
+    throw error;
+  } finally {
+    timers.clearTimeout(idleTimer);
+  }
+}
