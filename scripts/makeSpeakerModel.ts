@@ -1,8 +1,9 @@
 /**
  * Writes a tiny speaker-embedding model in ONNX form for tests and benchmarks: the mean of the
- * 80 filter-bank features over time, projected to 192 dimensions and L2-normalised, with the
- * metadata the native extractor reads. Not a real speaker model, but voices with different
- * spectra land apart and the same voice lands close.
+ * 80 filter-bank features over time with their overall level removed (the voice's long-term
+ * spectral shape), projected to 192 dimensions and L2-normalised, with the metadata the native
+ * extractor reads. Not a real speaker model, but voices with different spectra land apart and
+ * the same voice lands close.
  *
  *   tsx scripts/makeSpeakerModel.ts out.onnx
  */
@@ -15,13 +16,16 @@ const { onnx } = onnxProto;
 export const FIXTURE_DIM = 192;
 const FEATURES = 80;
 
-/** The metadata of the real 3D-Speaker model that the extractor needs. */
+/**
+ * The metadata keys of the real 3D-Speaker model, except "feature_normalize_type": its
+ * "global-mean" subtracts each band's mean over time, which would leave this model's mean at
+ * zero for every voice.
+ */
 export const FIXTURE_METADATA: Readonly<Record<string, string>> = {
   framework: '3d-speaker',
   output_dim: String(FIXTURE_DIM),
   sample_rate: '16000',
   normalize_samples: '1',
-  feature_normalize_type: 'global-mean',
   language: 'English',
 };
 
@@ -70,13 +74,20 @@ export function speakerModelBytes(
       {
         opType: 'ReduceMean',
         input: ['x'],
-        output: ['mean'],
+        output: ['bands'],
         attribute: [
           { name: 'axes', type: onnx.AttributeProto.AttributeType.INTS, ints: [1] },
           { name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 },
         ],
       },
-      { opType: 'MatMul', input: ['mean', 'projection'], output: ['projected'] },
+      {
+        opType: 'ReduceMean',
+        input: ['bands'],
+        output: ['level'],
+        attribute: [{ name: 'axes', type: onnx.AttributeProto.AttributeType.INTS, ints: [-1] }],
+      },
+      { opType: 'Sub', input: ['bands', 'level'], output: ['shape'] },
+      { opType: 'MatMul', input: ['shape', 'projection'], output: ['projected'] },
       {
         opType: 'LpNormalization',
         input: ['projected'],
