@@ -190,13 +190,13 @@ export class QuestionSegmenter {
   }
 
   /** What the running merge timer will send, for an early card request; changes nothing. */
-  pending(): QuestionSegment | undefined {
+  pending(): QuestionSegment | null {
     const q = this.current;
     if (!q || q.fired || this.mergeTimer === undefined) {
-      return undefined;
+      return null;
     }
     const segment = this.snapshot(q);
-    return segment.text.length < this.options.minChars ? undefined : segment;
+    return segment.text.length < this.options.minChars ? null : segment;
   }
 
   reset(): void {

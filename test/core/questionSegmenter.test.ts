@@ -356,22 +356,22 @@ describe('QuestionSegmenter.pending', () => {
     const timers = new FakeTimers(0);
     const sent: QuestionSegment[] = [];
     const segmenter = new QuestionSegmenter(WINDOWS, timers, (segment) => sent.push(segment));
-    expect(segmenter.pending()).toBeUndefined();
+    expect(segmenter.pending()).toBeNull();
 
     segmenter.onInterviewerFinal('好的', 0, 'a');
-    expect(segmenter.pending()).toBeUndefined();
+    expect(segmenter.pending()).toBeNull();
     segmenter.onInterviewerFinal('你说什么', 100, 'b');
     const early = segmenter.pending();
     expect(early).toMatchObject({ id: 'q1', text: '好的 你说什么', revision: 0 });
 
     segmenter.onInterviewerSpeechStart(200);
-    expect(segmenter.pending()).toBeUndefined();
+    expect(segmenter.pending()).toBeNull();
     segmenter.onInterviewerSpeechStopWithoutText();
     expect(segmenter.pending()).toEqual(early);
 
     timers.advance(1000);
     expect(sent).toEqual([early]);
-    expect(segmenter.pending()).toBeUndefined();
+    expect(segmenter.pending()).toBeNull();
   });
 });
 
