@@ -41,9 +41,10 @@ export interface ReplyOption {
 
 const SYMBOLS_ONLY = /^\s*[*#_\-—=~`][\s*#_\-—=~`]*$/;
 const LIST_SIGN = /^\s*(?:[-•*·]|\d+[.)、])\s*/;
+// At the very end of the text a single closing sign is the first half of a closing pair.
 const DECORATED_MARKER =
-  /(^|\n)[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*|__)?[ \t]*(【翻译】|【要点】|【回答】|【中文】)[ \t]*(?:\*\*|__)?/g;
-const BARE_DECORATION_TAIL = /(^|\n)[ \t#*_]*$/;
+  /(^|\n)[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*|__)?[ \t]*(【翻译】|【要点】|【回答】|【中文】)[ \t]*(?:\*\*|__|[*_]$)?/g;
+const BARE_DECORATION_TAIL = /(^|\n)[ \t\r#*_]*$/;
 const HEAD_OPENING = /^[\s"“'‘「『*_]+/;
 const HEAD_CLOSING = /["”'’」』*_]+$/;
 
@@ -76,17 +77,19 @@ function cleanListLines(section: string): string[] {
     .filter((line) => line !== '');
 }
 
-/** Cuts a marker that has only partly arrived, with decoration left alone on its line. */
+/**
+ * Cuts a marker that has only partly arrived. A last line of bare heading or bold signs goes too,
+ * with or without a cut: it is the decoration of a marker whose first bracket has not come yet.
+ */
 function hideArrivingMarker(text: string): string {
   const at = text.lastIndexOf('【');
-  const tail = text.slice(at);
-  if (at < 0 || tail.length > 3 || /[】\n]/.test(tail)) {
-    return text;
-  }
-  if (!MARKER_TEXTS.some((marker) => marker.startsWith(tail))) {
-    return text;
-  }
-  return text.slice(0, at).replace(BARE_DECORATION_TAIL, '$1');
+  const tail = at < 0 ? '' : text.slice(at);
+  const arriving =
+    tail !== '' &&
+    tail.length <= 3 &&
+    !/[】\n]/.test(tail) &&
+    MARKER_TEXTS.some((marker) => marker.startsWith(tail));
+  return (arriving ? text.slice(0, at) : text).replace(BARE_DECORATION_TAIL, '$1');
 }
 
 function noteHead(point: string | undefined): string {

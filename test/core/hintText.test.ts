@@ -131,6 +131,7 @@ describe('parseHint on every streaming prefix', () => {
       for (const text of shown) {
         expect(text, `prefix ${i}`).not.toContain('【');
         expect(text, `prefix ${i}`).not.toMatch(MARKER_START);
+        expect(text, `prefix ${i}`).not.toMatch(/(^|\n)[\s#*_]*[#*_]$/);
       }
       // A note never shows in the answer, which is read aloud, even half-arrived.
       expect(parsed.answer, `prefix ${i}`).not.toMatch(/[（(]\s*$|资料/);
@@ -149,6 +150,7 @@ describe('parseHint details', () => {
     ['a lone opening bracket', '【翻译】你好\n【', ''],
     ['a heading sign before it', '【翻译】你好\n## 【', ''],
     ['bold signs before it', '【翻译】你好\n**【回', ''],
+    ['bold signs before its first bracket', '【翻译】你好\r\n**', ''],
   ])('hides a marker still arriving: %s', (_name, text) => {
     expect(parseHint(text)).toMatchObject({ translation: '你好', sections: ['translation'] });
   });
