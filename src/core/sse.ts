@@ -8,6 +8,8 @@ const LF = '\n';
 const CR = 13;
 const COLON = 58;
 const SPACE = 32;
+const LOWER_D = 100;
+const LOWER_E = 101;
 
 /**
  * Incremental server-sent-events parser over decoded text. Only a line feed ends a line (a
@@ -54,29 +56,39 @@ export class SseParser {
       this.dispatch(events);
       return;
     }
-    if (text.charCodeAt(start) === COLON) {
-      return;
+    // Only two field names matter; matching them in place spares a copy of every line.
+    const first = text.charCodeAt(start);
+    if (first === LOWER_D && text.startsWith('data', start)) {
+      const value = this.value(text, start + 4, end);
+      if (value !== null) {
+        this.data.push(value);
+      }
+    } else if (first === LOWER_E && text.startsWith('event', start)) {
+      const value = this.value(text, start + 5, end);
+      if (value !== null) {
+        this.event = value;
+      }
     }
-    const line = text.slice(start, end);
-    const colon = line.indexOf(':');
-    const name = colon < 0 ? line : line.slice(0, colon);
-    if (name !== 'data' && name !== 'event') {
-      return;
+  }
+
+  /** The value after a field name ending at `at`; null when the name goes on (e.g. "datum"). */
+  private value(text: string, at: number, end: number): string | null {
+    if (at === end) {
+      return '';
     }
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.charCodeAt(0) === SPACE) {
-      value = value.slice(1);
+    if (text.charCodeAt(at) !== COLON) {
+      return null;
     }
-    if (name === 'data') {
-      this.data.push(value);
-    } else {
-      this.event = value;
-    }
+    const from = at + 1 < end && text.charCodeAt(at + 1) === SPACE ? at + 2 : at + 1;
+    return text.slice(from, end);
   }
 
   private dispatch(events: SseEvent[]): void {
     if (this.data.length > 0) {
-      events.push({ event: this.event, data: this.data.join(LF) });
+      events.push({
+        event: this.event,
+        data: this.data.length === 1 ? (this.data[0] ?? '') : this.data.join(LF),
+      });
     }
     this.event = null;
     this.data = [];

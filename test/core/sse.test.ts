@@ -27,6 +27,7 @@ const cases: [string, string, SseEvent[]][] = [
   ],
   ['a keep-alive comment', ': keep-alive\n\n', []],
   ['a field name differing in case is ignored', 'Data: x\n\n', []],
+  ['a longer field name is not data', 'datum: x\nevents: y\ndata: z\n\n', [ev('z')]],
   ['id and retry are ignored', 'id: 7\nretry: 10\ndata: v\n\n', [ev('v')]],
   ['the named event keeps its name', 'event: done\ndata: {"a":1}\n\n', [ev('{"a":1}', 'done')]],
   ['a colon inside the value stays', 'data: {"t":"a:b"}\n\n', [ev('{"t":"a:b"}')]],

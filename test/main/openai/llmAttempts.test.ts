@@ -21,6 +21,7 @@ import {
   sseFrame,
   sseReply,
   textReply,
+  type ScriptedReply,
 } from '../../support/fakeModelServer.js';
 import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
 
@@ -174,6 +175,16 @@ describe('the request on the wire', () => {
       accept: 'text/event-stream',
     });
     expect(request?.json).toMatchObject({ model: 'm1', input: 'question', stream: true });
+    expect(timers.count).toBe(0);
+  });
+
+  it('sends nothing when the caller has aborted already', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('user stopped'));
+    const error = await call('responses', { signal: controller.signal }).outcome;
+    expect(error).toMatchObject({ message: 'user stopped' });
+    expect(error).not.toBeInstanceOf(OpenAIError);
+    expect(server.requests).toHaveLength(0);
   });
 });
 
@@ -405,6 +416,22 @@ describe('time-outs', () => {
     expect(error).toMatchObject({ kind: 'timeout', phase: 'header', retried: true });
     first.pause.open();
     second.pause.open();
+  });
+
+  it('does not hang on an error reply whose body never ends: the header timer still runs', async () => {
+    const stalled: ScriptedReply = {
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+      chunks: ['{"error":'],
+      end: 'stall',
+    };
+    server.reply(stalled, stalled);
+    const { outcome } = call('responses', { headerTimeoutMs: 8000 });
+    await server.waitForRequests(1);
+    timers.advance(8000);
+    await server.waitForRequests(2);
+    timers.advance(8000);
+    expect(await outcome).toMatchObject({ kind: 'timeout', phase: 'header', retried: true });
   });
 });
 
