@@ -416,6 +416,18 @@ describe('QuestionSegmenter.handOverTo', () => {
     expect(sent).toEqual(['20300 q1#0 请介绍一下你自己']);
   });
 
+  it('a too-short question passes over without a timer, and a joining line carries it', () => {
+    const { timers, sent, old, next } = pair();
+    old.onInterviewerFinal('好的', 0);
+    timers.advance(1000);
+    old.handOverTo(next);
+    expect(timers.count).toBe(0);
+    timers.advance(1000);
+    next.onInterviewerFinal('你说什么', 2000);
+    timers.advance(2000);
+    expect(sent).toEqual(['2500 q1#0 好的 你说什么']);
+  });
+
   it('ids keep counting across rebuilt segmenters sharing one id maker', () => {
     const { timers, sent, old, next } = pair();
     old.onInterviewerFinal('请介绍一下你自己', 0);
