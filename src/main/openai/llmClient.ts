@@ -1,6 +1,12 @@
 import { hostOf, isLocalNetwork } from '../../core/endpoints.js';
 import type { ApiStyle } from '../../shared/settings.js';
-import { RETRY_DELAY_MS, defaultTransport, runStream, type LlmTransport } from './llmAttempts.js';
+import {
+  RETRY_DELAY_MS,
+  defaultTransport,
+  runStream,
+  type LlmJob,
+  type LlmTransport,
+} from './llmAttempts.js';
 import {
   OpenAIError,
   codeText,
@@ -129,6 +135,25 @@ function collect(request: LlmRequest): Collected {
   };
 }
 
+/** What both styles put into their job alike; the repair rule and the readers are their own. */
+function jobFields(
+  request: LlmRequest,
+  url: string,
+  body: JsonRecord,
+  result: LlmResult,
+  thinking: () => boolean,
+): Omit<LlmJob, 'onBadRequest' | 'onData' | 'onWhole'> {
+  return {
+    url,
+    apiKey: request.apiKey,
+    body,
+    signal: request.signal,
+    onHeaders: request.onHeaders,
+    ...timing(request, thinking),
+    emitted: () => result.text !== '',
+  };
+}
+
 function streamError(message: string, code: string | null): OpenAIError {
   return new OpenAIError(200, message, code, null, { kind: 'stream' });
 }
@@ -234,13 +259,7 @@ export async function streamResponse(
 
   await runStream(
     {
-      url,
-      apiKey: request.apiKey,
-      body,
-      signal: request.signal,
-      onHeaders: request.onHeaders,
-      ...timing(request, thinking),
-      emitted: () => result.text !== '',
+      ...jobFields(request, url, body, result, thinking),
       onBadRequest: repair,
       onData: (data) => {
         switch (data.type) {
@@ -385,13 +404,7 @@ export async function streamChatCompletion(
 
   await runStream(
     {
-      url,
-      apiKey: request.apiKey,
-      body,
-      signal: request.signal,
-      onHeaders: request.onHeaders,
-      ...timing(request, () => result.text === ''),
-      emitted: () => result.text !== '',
+      ...jobFields(request, url, body, result, () => result.text === ''),
       onBadRequest: repair,
       onData: (data) => {
         const error = data.error;

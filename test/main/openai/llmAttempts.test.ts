@@ -6,9 +6,8 @@ import {
   runStream,
   sleep,
   type LlmJob,
-  type LlmTransport,
 } from '../../../src/main/openai/llmAttempts.js';
-import { streamLlm, type LlmRequest, type LlmResult } from '../../../src/main/openai/llmClient.js';
+import type { LlmRequest } from '../../../src/main/openai/llmClient.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
   FakeModelServer,
@@ -23,6 +22,7 @@ import {
   textReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
+import { callLlm, routedTransport } from '../../support/llmCall.js';
 import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
 
 let server: FakeModelServer;
@@ -36,44 +36,8 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Sends every request, whatever its host, to the loopback server, keeping its path. */
-function transport(): LlmTransport {
-  return {
-    timers,
-    fetch: (input, init) => {
-      const url = new URL(String(input));
-      const local = new URL(server.baseUrl());
-      return fetch(`${local.origin}${url.pathname}`, init);
-    },
-  };
-}
-
-interface Call {
-  promise: Promise<LlmResult>;
-  outcome: Promise<LlmResult | Error>;
-  deltas: string[];
-  heads: number[];
-}
-
-function call(style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}): Call {
-  const deltas: string[] = [];
-  const heads: number[] = [];
-  const promise = streamLlm(
-    style,
-    {
-      apiKey: 'sk-test',
-      baseUrl: server.baseUrl(),
-      model: 'm1',
-      instructions: 'sys',
-      input: 'question',
-      onDelta: (text) => deltas.push(text),
-      onHeaders: (attempt) => heads.push(attempt),
-      ...overrides,
-    },
-    transport(),
-  );
-  return { promise, outcome: promise.catch((error: Error) => error), deltas, heads };
-}
+const call = (style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}) =>
+  callLlm(server, timers, style, overrides);
 
 const ok = (text = 'hello') => sseReply(responsesFrames([text]));
 const status = (code: number, headers: Record<string, string> = {}, message = 'busy') =>
@@ -174,7 +138,7 @@ describe('the request on the wire', () => {
       'content-type': 'application/json',
       accept: 'text/event-stream',
     });
-    expect(request?.json).toMatchObject({ model: 'm1', input: 'question', stream: true });
+    expect(request?.json).toMatchObject({ model: 'm1', input: '问题', stream: true });
     expect(timers.count).toBe(0);
   });
 
@@ -299,7 +263,9 @@ describe('retry after a refusal', () => {
       onData: () => undefined,
       onWhole: () => undefined,
     };
-    const error = await runStream(job, transport()).catch((failure: unknown) => failure);
+    const error = await runStream(job, routedTransport(server, timers)).catch(
+      (failure: unknown) => failure,
+    );
     expect(error).toMatchObject({
       status: 400,
       message: 'always wrong',

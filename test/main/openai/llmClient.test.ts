@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LlmTransport } from '../../../src/main/openai/llmAttempts.js';
 import {
   joinUrl,
   smallRequestLimits,
-  streamLlm,
   timing,
   type LlmRequest,
-  type LlmResult,
 } from '../../../src/main/openai/llmClient.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
@@ -19,6 +16,7 @@ import {
   sseReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
+import { callLlm } from '../../support/llmCall.js';
 import { WatchedTimers } from '../../support/watchedTimers.js';
 
 let server: FakeModelServer;
@@ -32,40 +30,8 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Sends every request, whatever its host, to the loopback server, keeping its path. */
-function transport(): LlmTransport {
-  return {
-    timers,
-    fetch: (input, init) => {
-      const url = new URL(String(input));
-      return fetch(`${new URL(server.baseUrl()).origin}${url.pathname}`, init);
-    },
-  };
-}
-
-interface Run {
-  promise: Promise<LlmResult>;
-  outcome: Promise<LlmResult | Error>;
-  deltas: string[];
-}
-
-function run(style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}): Run {
-  const deltas: string[] = [];
-  const promise = streamLlm(
-    style,
-    {
-      apiKey: 'sk-test',
-      baseUrl: server.baseUrl(),
-      model: 'm1',
-      instructions: '你是助手',
-      input: '问题',
-      onDelta: (text) => deltas.push(text),
-      ...overrides,
-    },
-    transport(),
-  );
-  return { promise, outcome: promise.catch((error: Error) => error), deltas };
-}
+const run = (style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}) =>
+  callLlm(server, timers, style, overrides);
 
 const bodies = () => server.requests.map((request) => request.json ?? {});
 const refusal = (message: string, param: string | null = null): ScriptedReply =>
