@@ -64,11 +64,8 @@ export class VoiceMatcher {
   private other: Float64Array | undefined;
   private otherSamples = 0;
 
-  constructor(
-    reference: ArrayLike<number>,
-    options: Pick<VoiceMatcherOptions, 'threshold'> & Partial<VoiceMatcherOptions>,
-  ) {
-    this.opts = { ...MATCHER_DEFAULTS, ...options };
+  constructor(reference: ArrayLike<number>, options: Pick<VoiceMatcherOptions, 'threshold'>) {
+    this.opts = { ...MATCHER_DEFAULTS, threshold: options.threshold };
     this.me = normalize(reference);
     this.meSamples = this.opts.referenceWeight;
   }

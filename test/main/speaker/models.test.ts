@@ -70,6 +70,7 @@ describe('downloadSpeakerModel', () => {
   let server: Server;
   let base: string;
   const hits = new Map<string, number>();
+  const encodings: (string | undefined)[] = [];
   let requestSeen: (path: string) => void = () => undefined;
 
   function send(res: ServerResponse, size: number, length: number | null, cutAfter?: number) {
@@ -96,6 +97,7 @@ describe('downloadSpeakerModel', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = req.url ?? '';
+      encodings.push(req.headers['accept-encoding']);
       hits.set(path, (hits.get(path) ?? 0) + 1);
       requestSeen(path);
       switch (path) {
@@ -133,6 +135,7 @@ describe('downloadSpeakerModel', () => {
   afterEach(() => {
     server.closeAllConnections();
     hits.clear();
+    encodings.length = 0;
     requestSeen = () => undefined;
   });
   afterAll(async () => {
@@ -155,6 +158,8 @@ describe('downloadSpeakerModel', () => {
     );
     expect(path).toBe(userSpeakerModelPath(dir));
     expect(speakerModelReady(dir)).toBe(true);
+    // Asked unencoded, on both legs, so the byte count can be held against Content-Length.
+    expect(encodings).toEqual(['identity', 'identity']);
     expect(await leftovers()).toEqual([SPEAKER_MODEL.file]);
     expect(progress.at(-1)).toEqual([SPEAKER_MODEL.bytes, SPEAKER_MODEL.bytes]);
     expect(progress.every(([, total]) => total === SPEAKER_MODEL.bytes)).toBe(true);
