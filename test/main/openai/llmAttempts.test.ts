@@ -403,13 +403,15 @@ describe('time-outs', () => {
 
 describe('dropped connections', () => {
   it.each([
-    ['before the head', { before: 'drop' as const }],
-    ['after the head, before any text', sseReply([KEEP_ALIVE], { end: 'drop' })],
-  ])('retries a connection dropped %s once at once', async (_name, dropped) => {
+    ['before the head', { before: 'drop' as const }, [2]],
+    ['after the head, before any text', sseReply([KEEP_ALIVE], { end: 'drop' }), [1, 2]],
+  ])('retries a connection dropped %s once at once', async (_name, dropped, attempts) => {
     server.reply(dropped, ok('second time'));
-    const result = await call('responses').promise;
-    expect(result.text).toBe('second time');
+    const { promise, heads } = call('responses');
+    expect((await promise).text).toBe('second time');
     expect(server.requests).toHaveLength(2);
+    expect(heads).toEqual(attempts);
+    expect(timers.delays.filter((ms) => ms === 1500)).toEqual([]);
   });
 
   it('fails a connection dropped after text as a network error, without a retry', async () => {

@@ -607,3 +607,65 @@ describe('Chat Completions repairs', () => {
     expect(error).toMatchObject({ status: 400, message: 'max_tokens is too large' });
   });
 });
+
+describe('malformed replies', () => {
+  const frame = (data: unknown) => sseFrame(data);
+  it.each([
+    [
+      'responses',
+      'a delta that is a number',
+      [frame({ type: 'response.output_text.delta', delta: 42 })],
+    ],
+    [
+      'responses',
+      'a completed event whose response is a text',
+      [frame({ type: 'response.completed', response: 'x' })],
+    ],
+    [
+      'responses',
+      'an incomplete event whose details are a list',
+      [frame({ type: 'response.incomplete', response: { incomplete_details: [1] } })],
+    ],
+    [
+      'responses',
+      'a failed event whose error is a text',
+      [frame({ type: 'response.failed', response: { error: 'bad' } })],
+    ],
+    ['responses', 'a type that is an object', [frame({ type: { a: 1 }, delta: 'x' })]],
+    [
+      'responses',
+      'an event cut off mid-line at the end',
+      ['event: response.output_text.delta\ndata: {"type":"response.output_text.delta","del'],
+    ],
+    ['chat', 'choices that are a text', [frame({ choices: 'x', usage: 5, id: 7 })]],
+    [
+      'chat',
+      'content that is a list',
+      [frame({ choices: [{ delta: { content: ['a'] }, finish_reason: 3 }] })],
+    ],
+    ['chat', 'an error that is a number', [frame({ error: 500 })]],
+    [
+      'chat',
+      'a stream cut off inside a character',
+      [Buffer.from('data: {"choices":[{"delta":{"content":"你').subarray(0, -1)],
+    ],
+  ] as const)('%s: %s ends as an OpenAIError', async (style, _name, chunks) => {
+    server.reply(sseReply([...chunks]));
+    const error = await run(style).outcome;
+    expect(error).toBeInstanceOf(OpenAIError);
+    expect(errorMessage(error)).toMatch(/^生成接口/);
+  });
+
+  it.each([
+    ['responses', { output: 'x' }],
+    ['responses', { output: [null, { content: null }, { content: [null, { text: 1 }] }] }],
+    ['responses', { response: null, output_text: 5 }],
+    ['chat', { choices: [{ message: null }] }],
+    ['chat', { choices: [{ message: { content: { text: 'x' } } }], usage: 'many' }],
+  ] as const)('%s: the whole reply %j ends as the empty-output error', async (style, reply) => {
+    server.reply(jsonReply(200, reply));
+    const error = await run(style).outcome;
+    expect(error).toMatchObject({ kind: 'stream', status: 200 });
+    expect(errorMessage(error)).toMatch(/^生成接口模型没有输出文字/);
+  });
+});
