@@ -84,10 +84,8 @@ export class SpeakerRegistry {
   private speakers: SpeakerCluster[] = [];
   private seq = 0;
 
-  constructor(
-    options: Pick<SpeakerRegistryOptions, 'threshold'> & Partial<SpeakerRegistryOptions>,
-  ) {
-    this.opts = { ...REGISTRY_DEFAULTS, ...options };
+  constructor(options: Pick<SpeakerRegistryOptions, 'threshold'>) {
+    this.opts = { ...REGISTRY_DEFAULTS, threshold: options.threshold };
   }
 
   get size(): number {
