@@ -139,6 +139,8 @@ export async function downloadOnce(
       headers: { 'accept-encoding': 'identity' },
     });
     if (!response.ok || !response.body) {
+      // Frees the connection instead of leaving an unread error page on it.
+      await response.body?.cancel().catch(() => undefined);
       throw new Error(`下载失败：HTTP ${response.status}`);
     }
     const length = Number(response.headers.get('content-length') ?? Number.NaN);
