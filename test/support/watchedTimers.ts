@@ -24,10 +24,3 @@ export async function waitFor(condition: () => boolean, what = 'condition'): Pro
     await new Promise<void>((resolve) => setTimeout(resolve, 1));
   }
 }
-
-/** A few turns of the event loop, for asserting that something has not happened. */
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
