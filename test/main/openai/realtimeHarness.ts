@@ -1,0 +1,157 @@
+import type { TranscriberConfig, TranscriberEvents } from '../../../src/main/transcriber.js';
+import {
+  RealtimeTranscriber,
+  type SocketFactory,
+} from '../../../src/main/openai/realtimeTranscriber.js';
+import { FakeTimers } from '../../support/fakeTimers.js';
+import { type FakeRealtimeServer, waitUntil } from '../../support/fakeRealtimeServer.js';
+
+/** 100 ms of a steady tone and of digital silence, with the levels the page would report. */
+export const LOUD_PCM = new Uint8Array(new Int16Array(2400).fill(3000).buffer);
+export const QUIET_PCM = new Uint8Array(4800);
+export const LOUD_DB = -20;
+export const QUIET_DB = -100;
+
+export function baseConfig(
+  url: string,
+  overrides: Partial<TranscriberConfig> = {},
+): TranscriberConfig {
+  return {
+    channel: 'interviewer',
+    apiKey: 'sk-test-key',
+    url,
+    model: 'gpt-4o-transcribe',
+    languages: ['en'],
+    keywords: [],
+    prompt: 'A job interview',
+    delay: 'low',
+    noiseReduction: 'near_field',
+    turnDetection: 'local',
+    endSilenceMs: 700,
+    startDb: -48,
+    vadAdaptive: false,
+    rotateAfterMs: 3_300_000,
+    captureUtterances: true,
+    ...overrides,
+  };
+}
+
+/** A transcriber on fake time whose callbacks all land in one ordered log of short texts. */
+export class Harness {
+  readonly timers = new FakeTimers();
+  readonly log: string[] = [];
+  readonly utterances: { itemId: string; durationMs: number; samples: number }[] = [];
+  readonly transcriber: RealtimeTranscriber;
+
+  constructor(
+    readonly server: FakeRealtimeServer,
+    overrides: Partial<TranscriberConfig> = {},
+    options: { fatal?: boolean; socketFactory?: SocketFactory } = {},
+  ) {
+    const events: TranscriberEvents = {
+      onSpeech: (speaking) => this.log.push(`speech:${speaking}`),
+      onDelta: (itemId, text) => this.log.push(`delta:${itemId}:${text}`),
+      onFinal: (itemId, text) => this.log.push(`final:${itemId}:${text}`),
+      onState: (state, message) =>
+        this.log.push(message === undefined ? `state:${state}` : `state:${state}:${message}`),
+      onDiscard: (itemId) => this.log.push(`discard:${itemId}`),
+      onLog: (message) => this.log.push(`log:${message}`),
+      onConnected: ({ attempt }) => this.log.push(`connected:${attempt}`),
+      onUtterance: (itemId, pcm, durationMs) => {
+        this.utterances.push({ itemId, durationMs, samples: pcm.length });
+        this.log.push(`utterance:${itemId}:${durationMs}`);
+      },
+      onUsage: (usage) => this.log.push(`usage:${String(usage.total_tokens)}`),
+      onDropped: (ms) => this.log.push(`dropped:${ms}`),
+    };
+    if (options.fatal !== false) {
+      events.onFatal = (reason, cause) => this.log.push(`fatal:${cause ?? ''}:${reason}`);
+    }
+    this.transcriber = new RealtimeTranscriber(baseConfig(server.url, overrides), events, {
+      timers: this.timers,
+      ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
+    });
+  }
+
+  /** Entries of the log that start with `prefix`. */
+  entries(prefix: string): string[] {
+    return this.log.filter((entry) => entry.startsWith(prefix));
+  }
+
+  async until(check: () => boolean, what?: string): Promise<void> {
+    await waitUntil(check, what);
+  }
+
+  async untilLogged(prefix: string, count = 1): Promise<void> {
+    await waitUntil(() => this.entries(prefix).length >= count, `${count} × ${prefix}`);
+  }
+
+  /** Starts and waits for the first usable connection. */
+  async open(): Promise<void> {
+    this.transcriber.start();
+    await this.untilLogged('state:open');
+  }
+
+  /** Pushes `loud` loud frames then `quiet` quiet ones, each 100 ms on the fake clock. */
+  speak(loud: number, quiet = 7): void {
+    for (let i = 0; i < loud + quiet; i += 1) {
+      this.timers.advance(100);
+      const isLoud = i < loud;
+      this.transcriber.pushFrame(
+        isLoud ? LOUD_PCM : QUIET_PCM,
+        isLoud ? LOUD_DB : QUIET_DB,
+        this.timers.now(),
+      );
+    }
+  }
+
+  stop(): void {
+    this.transcriber.stop();
+  }
+}
+
+/** Whether the latest connection attempt has come to an end: opened, failed into a scheduled reconnection, or given up. */
+export function attemptSettled(log: readonly string[]): boolean {
+  let begun = -1;
+  log.forEach((entry, index) => {
+    if (entry === 'state:connecting' || entry === 'state:reconnecting') {
+      begun = index;
+    }
+  });
+  return log
+    .slice(begun + 1)
+    .some(
+      (entry) =>
+        entry === 'state:open' ||
+        entry.startsWith('state:reconnecting:') ||
+        entry.startsWith('fatal:'),
+    );
+}
+
+/** Waits until the attempt under way has ended: opened, failed into a scheduled reconnection, or given up. */
+export async function settle(h: Harness): Promise<void> {
+  await waitUntil(() => attemptSettled(h.log), 'the connection attempt to end');
+}
+
+/** The delay of the reconnection announced last, in ms. */
+export function announcedDelay(log: readonly string[]): number {
+  const last = log.filter((entry) => entry.startsWith('state:reconnecting:')).at(-1) ?? '';
+  const match = /，(\d+) (秒|毫秒)后重连$/.exec(last);
+  if (!match) {
+    throw new Error(`no reconnection announced: ${last}`);
+  }
+  return Number(match[1]) * (match[2] === '秒' ? 1000 : 1);
+}
+
+/** Lets the scheduled reconnections run one after another until `done` or `attempts` have ended. */
+export async function runAttempts(
+  h: Harness,
+  attempts: number,
+  done: () => boolean = () => false,
+): Promise<void> {
+  await settle(h);
+  for (let i = 1; i < attempts && !done(); i += 1) {
+    h.timers.advance(announcedDelay(h.log));
+    await settle(h);
+  }
+}
