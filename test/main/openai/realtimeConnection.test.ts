@@ -1,26 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
-import { announcedDelay, Harness, runAttempts, settle } from './realtimeHarness.js';
+import { announcedDelay, runAttempts, settle, useFakeService } from './realtimeHarness.js';
 
-let server: FakeRealtimeServer;
-let harness: Harness | undefined;
-
-beforeEach(async () => {
-  server = await FakeRealtimeServer.start();
-});
-
-afterEach(async () => {
-  harness?.stop();
-  harness = undefined;
-  await server.close();
-});
-
-function make(
-  ...args: ConstructorParameters<typeof Harness> extends [unknown, ...infer Rest] ? Rest : never
-): Harness {
-  harness = new Harness(server, ...args);
-  return harness;
-}
+const service = useFakeService();
+const make = service.make;
 
 const KEY_BODY = {
   error: {
@@ -34,7 +17,7 @@ const KEY_BODY = {
 
 describe('RealtimeTranscriber refused upgrades', () => {
   it('gives up at the first 401 with cause "key"', async () => {
-    server.refuseNext(401, KEY_BODY);
+    service.server().refuseNext(401, KEY_BODY);
     const h = make();
     h.transcriber.start();
     await h.untilLogged('fatal:');
@@ -47,15 +30,15 @@ describe('RealtimeTranscriber refused upgrades', () => {
       'state:closed',
       `fatal:key:${reason}`,
     ]);
-    expect(server.upgrades).toBe(1);
+    expect(service.server().upgrades).toBe(1);
   });
 
   it('gives up at a 401 an hour into the run', async () => {
     const h = make();
     await h.open();
     h.timers.advance(3_000_000);
-    server.refuseNext(401, KEY_BODY);
-    server.last.close(1011, 'server restart');
+    service.server().refuseNext(401, KEY_BODY);
+    service.server().last.close(1011, 'server restart');
     await h.untilLogged('state:reconnecting:');
     h.timers.advance(1_000);
     await h.untilLogged('fatal:');
@@ -92,7 +75,7 @@ describe('RealtimeTranscriber refused upgrades', () => {
     'gives up after three 403 before the first ready, cause "$cause"',
     async ({ cause, body, text }) => {
       for (let i = 0; i < 3; i += 1) {
-        server.refuseNext(403, body);
+        service.server().refuseNext(403, body);
       }
       const h = make();
       h.transcriber.start();
@@ -113,10 +96,10 @@ describe('RealtimeTranscriber refused upgrades', () => {
     const h = make();
     await h.open();
     for (let i = 0; i < 10; i += 1) {
-      server.refuseNext(403, 'Forbidden');
+      service.server().refuseNext(403, 'Forbidden');
     }
     const lostAt = h.timers.now();
-    server.last.close(1001, 'going away');
+    service.server().last.close(1001, 'going away');
     await h.untilLogged('state:reconnecting:');
     const refusalTimes: number[] = [];
     while (h.entries('fatal:').length === 0 && refusalTimes.length < 10) {
@@ -132,7 +115,9 @@ describe('RealtimeTranscriber refused upgrades', () => {
 
   it('never counts a 500: reconnects with the back-off and shows it only in "reconnecting"', async () => {
     for (let i = 0; i < 6; i += 1) {
-      server.refuseNext(500, { error: { message: 'upstream failed', type: 'server_error' } });
+      service
+        .server()
+        .refuseNext(500, { error: { message: 'upstream failed', type: 'server_error' } });
     }
     const h = make();
     h.transcriber.start();
@@ -149,11 +134,11 @@ describe('RealtimeTranscriber refused upgrades', () => {
   });
 
   it('does not count a 429 without a quota error but gives up after three quota refusals', async () => {
-    server.refuseNext(429, {
+    service.server().refuseNext(429, {
       error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' },
     });
     for (let i = 0; i < 3; i += 1) {
-      server.refuseNext(429, {
+      service.server().refuseNext(429, {
         error: { message: 'You exceeded your current quota', code: 'insufficient_quota' },
       });
     }
@@ -170,10 +155,10 @@ describe('RealtimeTranscriber refused upgrades', () => {
   // The handshake time-out used to keep running while the refused upgrade's body was read, so a
   // slow 401 ended as a time-out and was never counted.
   it('reads a body that never ends for 1 s, past the handshake time-out, and still counts it', async () => {
-    server.refuseNext(401, '{"error": {"message": "Incorrect API key', true);
+    service.server().refuseNext(401, '{"error": {"message": "Incorrect API key', true);
     const h = make({ handshakeTimeoutMs: 500 });
     h.transcriber.start();
-    await h.until(() => server.upgrades === 1);
+    await h.until(() => service.server().upgrades === 1);
     await new Promise((resolve) => setTimeout(resolve, 20)); // the status line and headers arrive
     h.timers.advance(999);
     expect(h.entries('fatal:')).toEqual([]);
@@ -187,10 +172,10 @@ describe('RealtimeTranscriber refused upgrades', () => {
 
 describe('RealtimeTranscriber connection failures', () => {
   it('reports a handshake that never completes as a time-out and reconnects', async () => {
-    server.hangNext();
+    service.server().hangNext();
     const h = make();
     h.transcriber.start();
-    await h.until(() => server.upgrades === 1);
+    await h.until(() => service.server().upgrades === 1);
     h.timers.advance(10_000);
     await settle(h);
     const text = '连接 OpenAI 转写服务超时（10 秒没有回应）';
@@ -245,7 +230,7 @@ describe('RealtimeTranscriber connection failures', () => {
   it('reconnects after the service closes, with the close code in the reason', async () => {
     const h = make();
     await h.open();
-    server.last.close(4000, 'session expired');
+    service.server().last.close(4000, 'session expired');
     await h.untilLogged('state:reconnecting:');
     expect(h.entries('state:reconnecting:')).toEqual([
       'state:reconnecting:连接关闭 (4000) session expired，1 秒后重连',
@@ -262,19 +247,19 @@ describe('RealtimeTranscriber heartbeat', () => {
     await h.open();
     for (let i = 1; i <= 4; i += 1) {
       h.timers.advance(15_000);
-      await h.until(() => server.last.pings === i, `ping ${i}`);
+      await h.until(() => service.server().last.pings === i, `ping ${i}`);
       await new Promise((resolve) => setTimeout(resolve, 5)); // the pong comes back
     }
-    expect(server.connections).toHaveLength(1);
+    expect(service.server().connections).toHaveLength(1);
     expect(h.entries('log:')).toEqual([]);
   });
 
   it('terminates a connection that stops answering and reconnects', async () => {
-    server.answerPings = false;
+    service.server().answerPings = false;
     const h = make();
     await h.open();
     h.timers.advance(15_000);
-    await h.until(() => server.last.pings === 1);
+    await h.until(() => service.server().last.pings === 1);
     h.timers.advance(15_000);
     await h.untilLogged('state:reconnecting:');
     expect(h.entries('log:')).toEqual(['log:心跳无响应，重建连接']);
@@ -286,17 +271,17 @@ describe('RealtimeTranscriber heartbeat', () => {
   // A ping left unanswered on a lost connection used to terminate the next connection at its
   // first tick, before that connection had even been confirmed.
   it('does not hold a lost connection’s unanswered ping against the next one', async () => {
-    server.answerPings = false;
+    service.server().answerPings = false;
     const h = make({ readyTimeoutMs: 60_000 });
     await h.open();
     h.timers.advance(15_000);
-    await h.until(() => server.last.pings === 1);
-    server.autoConfirm = false;
-    server.answerPings = true;
-    server.last.terminate();
+    await h.until(() => service.server().last.pings === 1);
+    service.server().autoConfirm = false;
+    service.server().answerPings = true;
+    service.server().last.terminate();
     await h.untilLogged('state:reconnecting:');
     h.timers.advance(1_000);
-    const next = await server.connection(1);
+    const next = await service.server().connection(1);
     await h.until(() => next.sessionUpdates().length === 1);
     h.timers.advance(14_000); // the heartbeat's next tick, the new socket open but not yet confirmed
     await h.until(() => next.pings === 1, 'a ping on the new connection');
@@ -309,7 +294,7 @@ describe('RealtimeTranscriber stop', () => {
   it('reports "closed" once, and nothing after it', async () => {
     const h = make();
     await h.open();
-    const connection = server.last;
+    const connection = service.server().last;
     h.transcriber.stop();
     h.transcriber.stop();
     connection.send({
@@ -321,7 +306,7 @@ describe('RealtimeTranscriber stop', () => {
     await h.until(() => connection.closed, 'the socket to close');
     expect(h.log).toEqual(['state:connecting', 'state:open', 'connected:1', 'state:closed']);
     h.transcriber.start();
-    expect(server.upgrades).toBe(1);
+    expect(service.server().upgrades).toBe(1);
   });
 
   it('start twice connects once; frames before start do nothing', async () => {
@@ -330,7 +315,7 @@ describe('RealtimeTranscriber stop', () => {
     h.transcriber.start();
     h.transcriber.start();
     await h.untilLogged('state:open');
-    expect(server.upgrades).toBe(1);
+    expect(service.server().upgrades).toBe(1);
     expect(h.entries('speech:')).toEqual([]);
   });
 });

@@ -3,8 +3,9 @@ import {
   RealtimeTranscriber,
   type SocketFactory,
 } from '../../../src/main/openai/realtimeTranscriber.js';
+import { afterEach, beforeEach } from 'vitest';
 import { FakeTimers } from '../../support/fakeTimers.js';
-import { type FakeRealtimeServer, waitUntil } from '../../support/fakeRealtimeServer.js';
+import { FakeRealtimeServer, waitUntil } from '../../support/fakeRealtimeServer.js';
 
 /** 100 ms of a steady tone and of digital silence, with the levels the page would report. */
 export const LOUD_PCM = new Uint8Array(new Int16Array(2400).fill(3000).buffer);
@@ -36,6 +37,12 @@ export function baseConfig(
   };
 }
 
+export interface HarnessOptions {
+  /** Whether the transcriber gets an `onFatal` (and may give up). */
+  fatal?: boolean;
+  socketFactory?: SocketFactory;
+}
+
 /** A transcriber on fake time whose callbacks all land in one ordered log of short texts. */
 export class Harness {
   readonly timers = new FakeTimers();
@@ -46,7 +53,7 @@ export class Harness {
   constructor(
     readonly server: FakeRealtimeServer,
     overrides: Partial<TranscriberConfig> = {},
-    options: { fatal?: boolean; socketFactory?: SocketFactory } = {},
+    options: HarnessOptions = {},
   ) {
     const events: TranscriberEvents = {
       onSpeech: (speaking) => this.log.push(`speech:${speaking}`),
@@ -92,10 +99,12 @@ export class Harness {
     await this.untilLogged('state:open');
   }
 
-  /** Pushes `loud` loud frames then `quiet` quiet ones, each 100 ms on the fake clock. */
-  speak(loud: number, quiet = 7): void {
+  /** Pushes `loud` loud frames then `quiet` quiet ones, each 100 ms on the fake clock unless `tick` is off. */
+  speak(loud: number, quiet = 7, tick = true): void {
     for (let i = 0; i < loud + quiet; i += 1) {
-      this.timers.advance(100);
+      if (tick) {
+        this.timers.advance(100);
+      }
       const isLoud = i < loud;
       this.transcriber.pushFrame(
         isLoud ? LOUD_PCM : QUIET_PCM,
@@ -154,4 +163,37 @@ export async function runAttempts(
     h.timers.advance(announcedDelay(h.log));
     await settle(h);
   }
+}
+
+/**
+ * Gives each test of the file a fresh fake server and stops the harness it made afterwards.
+ * `make` builds the harness on the current server.
+ */
+export function useFakeService(): {
+  server: () => FakeRealtimeServer;
+  make: (overrides?: Partial<TranscriberConfig>, options?: HarnessOptions) => Harness;
+} {
+  let server: FakeRealtimeServer | undefined;
+  let harness: Harness | undefined;
+  beforeEach(async () => {
+    server = await FakeRealtimeServer.start();
+  });
+  afterEach(async () => {
+    harness?.stop();
+    harness = undefined;
+    await server?.close();
+  });
+  const current = (): FakeRealtimeServer => {
+    if (!server) {
+      throw new Error('no server outside a test');
+    }
+    return server;
+  };
+  return {
+    server: current,
+    make: (overrides, options) => {
+      harness = new Harness(current(), overrides, options);
+      return harness;
+    },
+  };
 }

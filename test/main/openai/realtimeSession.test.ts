@@ -1,32 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
-import { Harness } from './realtimeHarness.js';
+import { describe, expect, it } from 'vitest';
+import { useFakeService } from './realtimeHarness.js';
 
-let server: FakeRealtimeServer;
-let harness: Harness | undefined;
-
-beforeEach(async () => {
-  server = await FakeRealtimeServer.start();
-});
-
-afterEach(async () => {
-  harness?.stop();
-  harness = undefined;
-  await server.close();
-});
-
-function make(
-  ...args: ConstructorParameters<typeof Harness> extends [unknown, ...infer Rest] ? Rest : never
-): Harness {
-  harness = new Harness(server, ...args);
-  return harness;
-}
+const service = useFakeService();
+const make = service.make;
 
 describe('RealtimeTranscriber session configuration', () => {
   it('connects with the key and sends the whole session update, keys in order', async () => {
     const h = make({ turnDetection: 'server', keywords: ['Kubernetes'] });
     await h.open();
-    const connection = server.last;
+    const connection = service.server().last;
     expect(connection.headers.authorization).toBe('Bearer sk-test-key');
     expect(connection.sessionUpdates()).toEqual([
       {
@@ -93,46 +75,49 @@ describe('RealtimeTranscriber session configuration', () => {
       keywords: ['Kubernetes', 'Zhang<Wei>'],
     });
     await h.open();
-    expect(server.last.transcription()).toEqual(transcription);
+    expect(service.server().last.transcription()).toEqual(transcription);
   });
 
   it('sends null for noise reduction that is off and leaves out an empty prompt and list', async () => {
     const h = make({ noiseReduction: 'off', prompt: '', languages: [] });
     await h.open();
-    expect(server.last.input()).toMatchObject({ noise_reduction: null, turn_detection: null });
-    expect(server.last.transcription()).toEqual({ model: 'gpt-4o-transcribe' });
+    expect(service.server().last.input()).toMatchObject({
+      noise_reduction: null,
+      turn_detection: null,
+    });
+    expect(service.server().last.transcription()).toEqual({ model: 'gpt-4o-transcribe' });
   });
 
   it('cleans keywords and sends nothing for a list that cleans to the current one', async () => {
     const h = make({ model: 'gpt-transcribe', keywords: ['  Kafka ', 'x'.repeat(101), ''] });
     await h.open();
-    expect(server.last.transcription().keywords).toEqual(['Kafka']);
+    expect(service.server().last.transcription().keywords).toEqual(['Kafka']);
     h.transcriber.setKeywords(['Kafka\n', '<>']);
     h.transcriber.setKeywords(['Kafka', 'Flink']);
-    await h.until(() => server.last.sessionUpdates().length === 2, 'live update');
-    expect(server.last.transcription(1).keywords).toEqual(['Kafka', 'Flink']);
+    await h.until(() => service.server().last.sessionUpdates().length === 2, 'live update');
+    expect(service.server().last.transcription(1).keywords).toEqual(['Kafka', 'Flink']);
   });
 
   it('setLanguage while handshaking sends nothing; the update at open carries the new values', async () => {
-    server.hangNext();
+    service.server().hangNext();
     const h = make({ handshakeTimeoutMs: 10_000 });
     h.transcriber.start();
-    await h.until(() => server.upgrades === 1);
+    await h.until(() => service.server().upgrades === 1);
     h.transcriber.setLanguage(['ja'], '面接');
     h.timers.advance(10_000);
     await h.untilLogged('state:reconnecting:');
     h.timers.advance(1_000);
     await h.untilLogged('state:open');
-    expect(server.connections).toHaveLength(1);
-    expect(server.last.sessionUpdates()).toHaveLength(1);
-    expect(server.last.transcription()).toMatchObject({ language: 'ja', prompt: '面接' });
+    expect(service.server().connections).toHaveLength(1);
+    expect(service.server().last.sessionUpdates()).toHaveLength(1);
+    expect(service.server().last.transcription()).toMatchObject({ language: 'ja', prompt: '面接' });
   });
 
   it('a change while configuring waits for the confirmation, then goes out once', async () => {
-    server.autoConfirm = false;
+    service.server().autoConfirm = false;
     const h = make();
     h.transcriber.start();
-    const connection = await server.connection(0);
+    const connection = await service.server().connection(0);
     await h.until(() => connection.sessionUpdates().length === 1);
     h.transcriber.setLanguage(['fr'], 'Entretien');
     connection.confirm();
@@ -148,13 +133,15 @@ describe('RealtimeTranscriber refused parameters', () => {
   });
 
   it('drops each refused parameter once, re-sends and re-arms the ready timer', async () => {
-    server.sessionReplies.push(
-      paramError(
-        "Unknown parameter: 'session.audio.input.transcription.delay'.",
-        'session.audio.input.transcription.delay',
-      ),
-      paramError('Unsupported: delay and prompt'),
-    );
+    service
+      .server()
+      .sessionReplies.push(
+        paramError(
+          "Unknown parameter: 'session.audio.input.transcription.delay'.",
+          'session.audio.input.transcription.delay',
+        ),
+        paramError('Unsupported: delay and prompt'),
+      );
     const h = make({ model: 'gpt-live-transcribe' });
     h.transcriber.start();
     await h.untilLogged('state:open');
@@ -162,17 +149,17 @@ describe('RealtimeTranscriber refused parameters', () => {
       'log:服务端不接受参数 delay，已去掉重试',
       'log:服务端不接受参数 prompt，已去掉重试',
     ]);
-    const updates = server.last.sessionUpdates();
+    const updates = service.server().last.sessionUpdates();
     expect(updates).toHaveLength(3);
-    expect(server.last.transcription(2)).not.toHaveProperty('delay');
-    expect(server.last.transcription(2)).not.toHaveProperty('prompt');
+    expect(service.server().last.transcription(2)).not.toHaveProperty('delay');
+    expect(service.server().last.transcription(2)).not.toHaveProperty('prompt');
   });
 
   it('re-arms the ready timer at each retry', async () => {
-    server.autoConfirm = false;
+    service.server().autoConfirm = false;
     const h = make();
     h.transcriber.start();
-    const connection = await server.connection(0);
+    const connection = await service.server().connection(0);
     await h.until(() => connection.sessionUpdates().length === 1);
     h.timers.advance(9_000);
     connection.send({
@@ -191,19 +178,21 @@ describe('RealtimeTranscriber refused parameters', () => {
 
   it('refuses the session once every parameter an error names is already dropped', async () => {
     for (let i = 0; i < 7; i += 1) {
-      server.sessionReplies.push(paramError(i === 6 ? 'still the prompt' : `bad prompt ${i}`));
+      service
+        .server()
+        .sessionReplies.push(paramError(i === 6 ? 'still the prompt' : `bad prompt ${i}`));
     }
-    server.sessionReplies.push(
-      paramError('delay'),
-      paramError('keywords'),
-      paramError('languages'),
-    );
-    server.sessionReplies.push(
-      paramError('noise_reduction'),
-      paramError('prompt'),
-      paramError('turn detection'),
-    );
-    server.sessionReplies.push(paramError('delay again'));
+    service
+      .server()
+      .sessionReplies.push(paramError('delay'), paramError('keywords'), paramError('languages'));
+    service
+      .server()
+      .sessionReplies.push(
+        paramError('noise_reduction'),
+        paramError('prompt'),
+        paramError('turn detection'),
+      );
+    service.server().sessionReplies.push(paramError('delay again'));
     const h = make({ model: 'gpt-live-transcribe', keywords: ['a'] }, { fatal: false });
     h.transcriber.start();
     await h.untilLogged('state:error:');
@@ -213,7 +202,7 @@ describe('RealtimeTranscriber refused parameters', () => {
       'state:error:OpenAI 没接受转写会话（unknown_parameter）：bad prompt 1',
     );
     // the second connection: errors 2..6 are prompt errors with prompt dropped
-    server.sessionReplies.splice(0, 5);
+    service.server().sessionReplies.splice(0, 5);
     h.timers.advance(1_000);
     await h.untilLogged('state:error:', 2);
     expect(h.entries('log:').slice(1)).toEqual([
@@ -231,9 +220,11 @@ describe('RealtimeTranscriber refused parameters', () => {
   it('stops retrying after the sixth error reply of a configuration', async () => {
     const names = ['delay', 'keywords', 'languages', 'noise_reduction', 'prompt'];
     for (const name of names) {
-      server.sessionReplies.push(paramError(`bad ${name}`));
+      service.server().sessionReplies.push(paramError(`bad ${name}`));
     }
-    server.sessionReplies.push(paramError('bad turn_detection'), paramError('bad language'));
+    service
+      .server()
+      .sessionReplies.push(paramError('bad turn_detection'), paramError('bad language'));
     const h = make(
       { model: 'gpt-live-transcribe', keywords: ['a'], turnDetection: 'server' },
       { fatal: false },
@@ -245,27 +236,29 @@ describe('RealtimeTranscriber refused parameters', () => {
     expect(h.entries('state:error:')).toEqual([
       'state:error:OpenAI 没接受转写会话（unknown_parameter）：bad language',
     ]);
-    expect(server.connections[0]?.sessionUpdates()).toHaveLength(7);
+    expect(service.server().connections[0]?.sessionUpdates()).toHaveLength(7);
   });
 
   it('switches to local turn detection for good when the model refuses server detection', async () => {
-    server.sessionReplies.push(
-      paramError(
-        'turn_detection is not supported for this model',
-        'session.audio.input.turn_detection',
-      ),
-    );
+    service
+      .server()
+      .sessionReplies.push(
+        paramError(
+          'turn_detection is not supported for this model',
+          'session.audio.input.turn_detection',
+        ),
+      );
     const h = make({ turnDetection: 'server' });
     await h.open();
     expect(h.transcriber.mode).toBe('local');
     expect(h.entries('log:')).toEqual(['log:这个转写模型不支持服务端 VAD，已切换为本地 VAD']);
-    expect(server.last.input(1)).toMatchObject({ turn_detection: null });
+    expect(service.server().last.input(1)).toMatchObject({ turn_detection: null });
   });
 
   it('logs an error on a ready connection and keeps the connection', async () => {
     const h = make();
     await h.open();
-    server.last.send({
+    service.server().last.send({
       type: 'error',
       error: { type: 'server_error', message: 'Something went wrong' },
     });
