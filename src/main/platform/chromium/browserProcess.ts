@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Listeners } from '../../../core/listeners.js';
+import { CdpConnection } from './cdpConnection.js';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: `QV_CHROMIUM` when it names an executable, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env.QV_CHROMIUM;
+  if (chosen) {
+    return isAbsolute(chosen) && isExecutable(chosen) ? chosen : null;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!isAbsolute(dir)) {
+      continue;
+    }
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) {
+        return candidate;
+      }
+    }
+  }
+  return null;
+}
+
+export interface BrowserLaunch {
+  executable: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** Whether an X display is there; without one the browser runs headless. */
+  headless: boolean;
+  windowClass: string;
+  /** Shown as the window's title until the page sets its own. */
+  title: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  /** Further switches, "name" or "name=value", without the leading dashes. */
+  switches: readonly string[];
+  /** Adds the switches a root account needs. */
+  runningAsRoot: boolean;
+}
+
+/** The browser's command line; kept apart so that the choice of switches can be read and tested. */
+export function browserArgs(launch: BrowserLaunch): string[] {
+  const { bounds } = launch;
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${launch.profileDir}`,
+    // An app window needs a real document to start with: with about:blank Chromium opens an
+    // ordinary tabbed window instead. The page proper is loaded once the bridge is in place.
+    `--app=data:text/html,${encodeURIComponent(`<title>${launch.title}</title>`)}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // Without it AudioContext.resume() never settles when listening starts without a click.
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Every request of the window is answered by the main process. Should one ever slip past
+    // that, it meets a proxy that nothing listens on, loopback included, so the window cannot
+    // reach the network or a local server; WebRTC may not go around the proxy either.
+    '--proxy-server=http://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    `--class=${launch.windowClass}`,
+    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+  ];
+  if (launch.headless) {
+    args.push('--headless=new');
+  }
+  if (launch.runningAsRoot) {
+    // The sandbox refuses to run as root; --test-type hides the warning bar about it.
+    args.push('--no-sandbox', '--test-type');
+  }
+  const features: string[] = [];
+  for (const entry of launch.switches) {
+    if (entry.startsWith('enable-features=')) {
+      features.push(entry.slice('enable-features='.length));
+    } else {
+      args.push(`--${entry}`);
+    }
+  }
+  if (features.length > 0) {
+    args.push(`--enable-features=${features.join(',')}`);
+  }
+  return args;
+}
+
+/**
+ * One running browser and the protocol connection to it. The browser ends when `stop` is called
+ * or when this process exits (its pipe closes).
+ */
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  private readonly exited = new Listeners<{ code: number | null; signal: string | null }>();
+  private stderrTail = '';
+  private hasExited = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+    this.connection = new CdpConnection(stdio[3], stdio[4]);
+    stdio[2].setEncoding('utf8');
+    stdio[2].on('data', (text: string) => {
+      this.stderrTail = (this.stderrTail + text).slice(-4000);
+    });
+    child.on('exit', (code, signal) => {
+      this.hasExited = true;
+      this.connection.dispose();
+      this.exited.emit({ code, signal });
+    });
+  }
+
+  static start(launch: BrowserLaunch, env: NodeJS.ProcessEnv = process.env): BrowserProcess {
+    const child = spawn(launch.executable, browserArgs(launch), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env,
+    });
+    return new BrowserProcess(child);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return !this.hasExited;
+  }
+
+  /** The last lines the browser printed, for the message when it fails to start. */
+  get errorOutput(): string {
+    return this.stderrTail;
+  }
+
+  onExit(listener: (info: { code: number | null; signal: string | null }) => void): () => void {
+    return this.exited.add(listener);
+  }
+
+  /** Asks the browser to close, and ends it when it has not gone after `graceMs`. */
+  async stop(graceMs = 3000): Promise<void> {
+    if (this.hasExited) {
+      return;
+    }
+    const gone = new Promise<void>((resolve) => this.onExit(() => resolve()));
+    this.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    await gone;
+    clearTimeout(timer);
+  }
+}

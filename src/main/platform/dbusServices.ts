@@ -1,0 +1,108 @@
+import dbus, { type MessageBus } from 'dbus-next';
+import { Listeners } from '../../core/listeners.js';
+
+export type BusFactory = () => MessageBus;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('D-Bus did not answer in time')), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Sleep and shutdown from logind on the system bus: `PrepareForSleep(true)` before the computer
+ * suspends, `PrepareForShutdown(true)` before the session ends.
+ */
+export class LogindWatcher {
+  readonly suspend = new Listeners<void>();
+  readonly shutdown = new Listeners<void>();
+  private bus: MessageBus | null = null;
+
+  constructor(private readonly connect: BusFactory = () => dbus.systemBus()) {}
+
+  /** Null when it listens; otherwise why it cannot. */
+  async start(): Promise<string | null> {
+    let bus: MessageBus;
+    try {
+      bus = this.connect();
+    } catch (error) {
+      return `no system bus (${String(error)})`;
+    }
+    // A bus that cannot be reached reports it only as an error event.
+    const failed = new Promise<never>((_resolve, reject) => bus.on('error', reject));
+    failed.catch(() => undefined);
+    try {
+      const object = await withTimeout(
+        Promise.race([
+          bus.getProxyObject('org.freedesktop.login1', '/org/freedesktop/login1'),
+          failed,
+        ]),
+        3000,
+      );
+      const manager = object.getInterface('org.freedesktop.login1.Manager');
+      manager.on('PrepareForSleep', (starting: boolean) => {
+        if (starting) {
+          this.suspend.emit();
+        }
+      });
+      manager.on('PrepareForShutdown', (starting: boolean) => {
+        if (starting) {
+          this.shutdown.emit();
+        }
+      });
+      this.bus = bus;
+      return null;
+    } catch (error) {
+      bus.disconnect();
+      return `logind is not reachable (${error instanceof Error ? error.message : String(error)})`;
+    }
+  }
+
+  stop(): void {
+    this.bus?.disconnect();
+    this.bus = null;
+  }
+}
+
+/** The file manager's `ShowItems` on the session bus; false when no file manager offers it. */
+export async function showItemsInFileManager(
+  uris: string[],
+  connect: BusFactory = () => dbus.sessionBus(),
+): Promise<boolean> {
+  let bus: MessageBus | null = null;
+  try {
+    bus = connect();
+    const failed = new Promise<never>((_resolve, reject) => bus?.on('error', reject));
+    failed.catch(() => undefined);
+    const object = await withTimeout(
+      Promise.race([
+        bus.getProxyObject('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1'),
+        failed,
+      ]),
+      3000,
+    );
+    const manager = object.getInterface('org.freedesktop.FileManager1');
+    const showItems = manager.ShowItems as
+      ((uris: string[], startup: string) => Promise<void>) | undefined;
+    if (!showItems) {
+      return false;
+    }
+    await withTimeout(showItems(uris, ''), 3000);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    bus?.disconnect();
+  }
+}

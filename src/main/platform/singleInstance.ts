@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+import { chmod, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Listeners } from '../../core/listeners.js';
+
+const HELLO = 'quorvel-second-instance\n';
+
+/** The socket that stands for one user-data folder: a hash of the folder, in the user's runtime folder. */
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `quorvel-${hash}.sock`);
+}
+
+/**
+ * One running instance per user-data folder, held as a listening Unix socket (no TCP port). A
+ * later start connects to it, which tells the first instance, and gives up the lock. A socket
+ * left behind by a crashed instance refuses the connection and is replaced.
+ */
+export class SingleInstanceLock {
+  private server: Server | null = null;
+  readonly secondInstance = new Listeners<void>();
+
+  constructor(private readonly socketPath: string) {}
+
+  /** True when this process now holds the lock; false when another instance has it. */
+  async acquire(): Promise<boolean> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await this.listen()) {
+        return true;
+      }
+      if (await this.notifyRunning()) {
+        return false;
+      }
+      await unlink(this.socketPath).catch(() => undefined);
+    }
+    return false;
+  }
+
+  private listen(): Promise<boolean> {
+    return new Promise((done) => {
+      const server = createServer((socket) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > HELLO.length) {
+            socket.destroy();
+          } else if (text === HELLO) {
+            socket.end('ok\n');
+            this.secondInstance.emit();
+          }
+        });
+        socket.on('error', () => undefined);
+      });
+      server.once('error', () => done(false));
+      server.listen(this.socketPath, () => {
+        this.server = server;
+        server.removeAllListeners('error');
+        server.on('error', () => undefined);
+        chmod(this.socketPath, 0o600).then(
+          () => done(true),
+          () => done(true),
+        );
+      });
+    });
+  }
+
+  private notifyRunning(): Promise<boolean> {
+    return new Promise((done) => {
+      const socket = createConnection(this.socketPath);
+      let answered = false;
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write(HELLO));
+      socket.on('data', () => {
+        answered = true;
+        socket.end();
+      });
+      socket.on('close', () => done(answered));
+      socket.on('error', () => done(false));
+      socket.setTimeout(2000, () => socket.destroy());
+    });
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = null;
+    // Closing a listening Unix socket removes its file.
+    server?.close();
+  }
+}

@@ -1,0 +1,313 @@
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { ConsoleMessage, IpcSender } from '../../../src/main/platform/platform.js';
+import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
+
+const run = promisify(execFile);
+
+const headless = { ...process.env };
+delete headless.DISPLAY;
+// Everything here works without a display as well; with one, both ways are run.
+const modes: [string, NodeJS.ProcessEnv][] = process.env.DISPLAY
+  ? [
+      ['under X', process.env],
+      ['headless', headless],
+    ]
+  : [['headless', headless]];
+
+describe.each(modes)('the Chromium window %s', (_mode, env) => {
+  let shell: TestShell;
+  const sends: { channel: string; args: unknown[]; sender: IpcSender }[] = [];
+  const frames: { seq: number; pcm: Uint8Array }[] = [];
+  const consoleMessages: ConsoleMessage[] = [];
+
+  beforeAll(async () => {
+    shell = await openTestShell({
+      env,
+      before: (platform) => {
+        platform.ipc.handle('test:echo', (_sender, ...args) => ({ args }));
+        platform.ipc.handle('test:fail', () => {
+          throw new Error('设置文件写不进去');
+        });
+        platform.ipc.handle('test:bytes', () => new Uint8Array([0, 1, 254, 255]));
+        platform.ipc.on('test:send', (sender, ...args) =>
+          sends.push({ channel: 'test:send', args, sender }),
+        );
+        platform.ipc.on('audio:frame', (_sender, frame) => {
+          const { seq, pcm } = frame as { seq: number; pcm: Uint8Array };
+          frames.push({ seq, pcm });
+        });
+      },
+    });
+    shell.win.on('console-message', (m) => consoleMessages.push(m));
+  }, 30_000);
+
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  const page = <T>(expression: string): Promise<T> => shell.win.evaluate<T>(expression);
+
+  describe('the bridge', () => {
+    it('is a frozen object in the page, and the raw binding is out of the page’s reach', async () => {
+      const facts = await page<Record<string, unknown>>(`(() => {
+        'use strict';
+        let replaced = true;
+        try { window.qv = {}; } catch { replaced = false; }
+        let added = true;
+        try { window.qv.extra = 1; } catch { added = false; }
+        return {
+          frozen: Object.isFrozen(window.qv),
+          replaced: replaced && window.qv.extra === 1,
+          added,
+          rawBinding: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qvb')),
+        };
+      })()`);
+      expect(facts).toEqual({ frozen: true, replaced: false, added: false, rawBinding: [] });
+    });
+
+    it('resolves a call with the handler’s result, bytes included', async () => {
+      await expect(
+        page(`qv.call('test:echo', 1, 'двa', { nested: [true, null] })`),
+      ).resolves.toEqual({ args: [1, 'двa', { nested: [true, null] }] });
+      await expect(
+        page(`qv.call('test:bytes').then((b) => [b instanceof Uint8Array, Array.from(b)])`),
+      ).resolves.toEqual([true, [0, 1, 254, 255]]);
+    });
+
+    it.each([
+      ['test:fail', '设置文件写不进去'],
+      ['test:nobody', "No handler registered for 'test:nobody'"],
+    ])('rejects a call on %s with the handler’s message', async (channel, message) => {
+      await expect(
+        page(
+          `qv.call('${channel}').then(() => 'resolved', (e) => e instanceof Error && e.message)`,
+        ),
+      ).resolves.toBe(message);
+    });
+
+    it('delivers a one-way send with its arguments and the sending page', async () => {
+      await page(`qv.send('test:send', 'a', 2)`);
+      await waitFor(() => sends.length > 0, 'the send');
+      expect(sends[0]?.args).toEqual(['a', 2]);
+      expect(sends[0]?.sender.url).toBe('http://localhost/index.html');
+      expect(sends[0]?.sender.window).toBe(shell.win);
+    });
+
+    it('delivers events to every subscriber until it unsubscribes', async () => {
+      await page(`(() => {
+        window.got = { a: [], b: [] };
+        window.offB = qv.on('ev:status', (p) => window.got.b.push(p.n));
+        qv.on('ev:status', (p) => window.got.a.push(p.n));
+      })()`);
+      shell.win.send('ev:status', { n: 1 });
+      await waitFor(() => page<boolean>('window.got.a.length === 1'), 'the first event');
+      await page('window.offB()');
+      shell.win.send('ev:status', { n: 2 });
+      await waitFor(() => page<boolean>('window.got.a.length === 2'), 'the second event');
+      await expect(page('window.got')).resolves.toEqual({ a: [1, 2], b: [1] });
+    });
+
+    it('carries 100 audio frames in order with their bytes intact', async () => {
+      frames.length = 0;
+      await page(`(() => {
+        for (let seq = 0; seq < 100; seq++) {
+          const pcm = new Int16Array(2400);
+          for (let i = 0; i < pcm.length; i++) pcm[i] = (seq * 131 + i * 7) % 65536 - 32768;
+          qv.send('audio:frame', { channel: 'interviewer', seq, pcm, rmsDb: -30, t: seq * 100 });
+        }
+      })()`);
+      await waitFor(() => frames.length === 100, '100 frames');
+      expect(frames.map((f) => f.seq)).toEqual([...Array(100).keys()]);
+      const last = frames[99]?.pcm ?? new Uint8Array();
+      expect(last.byteLength).toBe(4800);
+      const samples = new Int16Array(last.slice().buffer);
+      expect(samples[10]).toBe(((99 * 131 + 70) % 65536) - 32768);
+    });
+
+    it('refuses messages from a frame inside the page and gives it no bridge', async () => {
+      const before = shell.logs.length;
+      const inFrame = await page<string>(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>inner</p>';
+        frame.onload = () => resolve(typeof frame.contentWindow.qv);
+        document.body.append(frame);
+      })`);
+      expect(inFrame).toBe('undefined');
+      await page(`document.querySelector('iframe').remove()`);
+      expect(shell.logs.slice(before).filter((l) => l.message.startsWith('Bridge'))).toEqual([]);
+    });
+  });
+
+  describe('what the page may reach', () => {
+    let server: Server;
+    let wss: WebSocketServer;
+    let httpHits = 0;
+    let wsHits = 0;
+
+    beforeAll(async () => {
+      server = createServer((_req, res) => {
+        httpHits += 1;
+        res.end('secret');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+      wss.on('connection', () => (wsHits += 1));
+      await new Promise<void>((resolve) => wss.once('listening', resolve));
+    });
+
+    afterAll(async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await new Promise((resolve) => wss.close(resolve));
+    });
+
+    it('cannot fetch an outside address or a server on this machine', async () => {
+      const port = (server.address() as AddressInfo).port;
+      const outcomes = await page<string[]>(`Promise.all([
+        'https://example.com/',
+        'http://127.0.0.1:${port}/',
+        'http://localhost:${port}/',
+        'http://localhost/missing.js',
+      ].map((url) => fetch(url).then((r) => 'status ' + r.status, () => 'failed')))`);
+      expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed']);
+      expect(httpHits).toBe(0);
+    });
+
+    it('cannot open a WebSocket to a server on this machine', async () => {
+      const port = (wss.address() as AddressInfo).port;
+      const outcome = await page<string>(`new Promise((resolve) => {
+        const ws = new WebSocket('ws://127.0.0.1:${port}/');
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('error');
+      })`);
+      expect(outcome).toBe('error');
+      expect(wsHits).toBe(0);
+    });
+
+    it.each([
+      ['an outside site', `location.href = 'https://example.com/'`],
+      ['another document of the app', `location.href = '/other.html'`],
+      ['a blank page', `location.href = 'about:blank'`],
+    ])('stays on the app when the page navigates to %s', async (_what, script) => {
+      await page(`setTimeout(() => { ${script} }, 0)`);
+      await waitFor(
+        async () =>
+          (await page<string>('location.href')) === 'http://localhost/index.html' &&
+          (await page<boolean>(`document.readyState === 'complete' && !!window.qv`)),
+        'the app document',
+      );
+      await expect(page(`qv.call('test:echo', 'still')`)).resolves.toEqual({ args: ['still'] });
+    });
+
+    it('cannot open a window', async () => {
+      await page(`void (window.popup = window.open('http://localhost/index.html', '_blank'))`);
+      await waitFor(
+        () => shell.logs.some((l) => l.message.startsWith('A new window was refused')),
+        'the refusal',
+      );
+      await waitFor(
+        () => page<boolean>('!window.popup || window.popup.closed'),
+        'the popup to close',
+      );
+    });
+
+    it('has no listening TCP socket of its own', async () => {
+      const pids = new Set((await shell.platform.processMetrics()).map((m) => m.pid));
+      expect(pids.size).toBeGreaterThan(1);
+      // The fake servers of this test listen in this process; they are the test's, not the shell's.
+      const testPorts = [server.address(), wss.address()].map(
+        (a) => `:${(a as AddressInfo).port} `,
+      );
+      const { stdout } = await run('ss', ['-Hltnup']);
+      const ours = stdout
+        .split('\n')
+        .filter((line) => [...line.matchAll(/pid=(\d+)/g)].some((m) => pids.has(Number(m[1]))))
+        .filter((line) => !testPorts.some((port) => line.includes(port)));
+      expect(ours).toEqual([]);
+    });
+  });
+
+  describe('the window and its page', () => {
+    it('reports console messages with their level', async () => {
+      consoleMessages.length = 0;
+      await page(`console.error('界面出错', 42); console.warn('careful'); console.info('fine')`);
+      await waitFor(() => consoleMessages.length >= 3, 'three console messages');
+      expect(consoleMessages.slice(0, 3)).toEqual([
+        { level: 'error', message: '界面出错 42' },
+        { level: 'warning', message: 'careful' },
+        { level: 'info', message: 'fine' },
+      ]);
+    });
+
+    it('reports an uncaught exception of the page as an error', async () => {
+      consoleMessages.length = 0;
+      await page(`setTimeout(() => { throw new TypeError('broken handler'); }, 0)`);
+      await waitFor(() => consoleMessages.length > 0, 'the exception');
+      expect(consoleMessages[0]?.level).toBe('error');
+      expect(consoleMessages[0]?.message).toContain('TypeError: broken handler');
+    });
+
+    it('moves and resizes the window, never below its minimum size', async () => {
+      await shell.win.setBounds({ x: 100, y: 80, width: 600, height: 500 });
+      expect(await shell.win.getBounds()).toEqual({ x: 100, y: 80, width: 600, height: 500 });
+      await waitFor(
+        () => page<boolean>('innerWidth === 600 && innerHeight === 500'),
+        'the new size',
+      );
+      await shell.win.setSize(100, 100);
+      expect(await shell.win.getBounds()).toMatchObject({ width: 380, height: 320 });
+      await shell.win.dragBy(15, -5);
+      expect(await shell.win.getBounds()).toMatchObject({ x: 115, y: 75 });
+    });
+
+    it('captures the page as a PNG of the window’s size', async () => {
+      await shell.win.setSize(520, 640);
+      await waitFor(() => page<boolean>('innerWidth === 520 && innerHeight === 640'), 'the size');
+      const png = Buffer.from(await shell.win.capturePng());
+      expect(png.subarray(0, 8)).toEqual(
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      );
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([520, 640]);
+    });
+
+    it('reports a crash of the page and comes back with the bridge on reload', async () => {
+      const gone = new Promise<string>((resolve) =>
+        shell.win.on('render-process-gone', ({ reason }) => resolve(reason)),
+      );
+      const loaded = new Promise<void>((resolve) =>
+        shell.win.on('did-finish-load', () => resolve()),
+      );
+      await shell.win.crashPage();
+      await expect(gone).resolves.toBe('crashed');
+      await shell.win.reload();
+      await loaded;
+      await waitFor(() => page<boolean>('!!window.qv'), 'the bridge after the reload');
+      await expect(page(`qv.call('test:echo', 'back')`)).resolves.toEqual({ args: ['back'] });
+    });
+
+    it('shows an inline page that has no bridge and whose messages are refused', async () => {
+      await shell.win.loadInlineHtml('<!doctype html><title>Quorvel</title><h1>界面反复出错</h1>');
+      await waitFor(async () => (await page<string>('document.title')) === 'Quorvel', 'the page');
+      expect(await page<string>('typeof window.qv')).toBe('undefined');
+      expect(await page<string>('document.querySelector("h1").textContent')).toBe('界面反复出错');
+      await shell.win.reload();
+    });
+
+    it('reports a close request that a listener can refuse, and closes otherwise', async () => {
+      const off = shell.win.on('close', (request) => request.preventDefault());
+      shell.win.close();
+      expect(shell.win.isDestroyed()).toBe(false);
+      off();
+      const closed = new Promise<void>((resolve) => shell.win.on('closed', () => resolve()));
+      const allClosed = new Promise<void>((resolve) => shell.platform.onWindowAllClosed(resolve));
+      shell.win.close();
+      await closed;
+      await allClosed;
+      expect(shell.win.isDestroyed()).toBe(true);
+    });
+  });
+});

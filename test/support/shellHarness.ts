@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatform.js';
+import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
+import type { WindowOptions } from '../../src/main/platform/platform.js';
+import { FakeSecureStorage } from './fakePlatform.js';
+
+export const TEST_PAGE_ROOT = join(import.meta.dirname, '..', 'fixtures', 'shellPage');
+export const TEST_CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src *";
+
+export interface LogLine {
+  level: string;
+  message: string;
+}
+
+export interface TestShell {
+  platform: ChromiumPlatform;
+  win: ChromiumWindow;
+  logs: LogLine[];
+  userData: string;
+  close(): Promise<void>;
+}
+
+export interface TestShellOptions {
+  env?: NodeJS.ProcessEnv;
+  window?: Partial<WindowOptions>;
+  switches?: string[];
+  /** Handlers to register before the page loads, so the page's first calls find them. */
+  before?: (platform: ChromiumPlatform) => void;
+}
+
+/** A platform on a fresh user-data folder with the test page open in its window. */
+export async function openTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const userData = await mkdtemp(join(tmpdir(), 'quorvel-shell-test-'));
+  const logs: LogLine[] = [];
+  const platform = new ChromiumPlatform({
+    version: '0.0.0-test',
+    isPackaged: false,
+    appDir: join(import.meta.dirname, '..', '..'),
+    resourcesDir: null,
+    secureStorage: new FakeSecureStorage(),
+    env: options.env ?? process.env,
+    log: (level, message) => logs.push({ level, message }),
+    handleSignals: false,
+    run: async () => ({ code: null, stdout: '', stderr: '' }),
+  });
+  platform.setUserData(userData);
+  for (const entry of options.switches ?? []) {
+    const [name = '', value] = entry.split(/=(.*)/s);
+    platform.appendSwitch(name, value);
+  }
+  options.before?.(platform);
+  const win = await platform.openWindow({
+    bounds: { x: 40, y: 30, width: 520, height: 640 },
+    minWidth: 380,
+    minHeight: 320,
+    resizable: true,
+    title: 'Quorvel',
+    backgroundColor: '#0f1218',
+    alwaysOnTop: false,
+    pageRoot: TEST_PAGE_ROOT,
+    document: 'index.html',
+    contentSecurityPolicy: TEST_CSP,
+    bridgeScript: readFileSync(join(TEST_PAGE_ROOT, 'bridge.js'), 'utf8'),
+    permissions: ['media'],
+    ...options.window,
+  });
+  await waitFor(() => win.evaluate<boolean>("document.readyState === 'complete' && !!window.qv"));
+  return {
+    platform,
+    win,
+    logs,
+    userData,
+    close: async () => {
+      await platform.quit();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls a condition until it holds; for the browser's own asynchronous work, not for timing. */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what = 'condition',
+  attempts = 200,
+): Promise<void> {
+  for (let i = 0; i < attempts; i++) {
+    try {
+      if (await condition()) {
+        return;
+      }
+    } catch {
+      // The page may be between documents; ask again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
