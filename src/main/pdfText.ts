@@ -1,0 +1,84 @@
+import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api.js';
+
+export interface PdfText {
+  /** The document's text, pages separated by a blank line; empty when it has no text layer. */
+  text: string;
+  pages: number;
+}
+
+/** Reads the text of a PDF's bytes; rejects with a message for the user when it cannot. */
+export type PdfTextExtractor = (bytes: Uint8Array) => Promise<PdfText>;
+
+type PdfJs = typeof PdfJsModule;
+
+let pdfjs: Promise<PdfJs> | null = null;
+
+// Loaded on first use: the library is large and most starts never meet a PDF.
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+/**
+ * Text exporters of some PDF makers (Chromium's among them) write the Kangxi radicals
+ * U+2F00..U+2FDF, and a few CJK radical supplements, where the page shows the common ideograph.
+ * NFKC maps them back; it runs on those characters alone because on the whole text it would also
+ * turn full-width punctuation such as "，：" into ASCII.
+ */
+const RADICALS = /[\u2E80-\u2EFF\u2F00-\u2FDF]/g;
+
+function pageText(content: TextContent): string {
+  let out = '';
+  for (const item of content.items) {
+    if ('str' in item) {
+      const text = item as TextItem;
+      out += text.str;
+      if (text.hasEOL) {
+        out += '\n';
+      }
+    }
+  }
+  return out;
+}
+
+function userMessage(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'PasswordException') {
+    return '文件设了密码，打不开；请另存一份不加密的 PDF';
+  }
+  if (name === 'InvalidPDFException') {
+    return '文件已损坏或不是 PDF';
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The PDF text extractor of pdf.js (legacy build, the one that runs on Node). */
+export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
+  const lib = await loadPdfJs();
+  const task = lib.getDocument({
+    data: bytes,
+    // A document must never run code of its own.
+    isEvalSupported: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    useWorkerFetch: false,
+    // Font and structure notices would flood the console, which the application log copies.
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  try {
+    const doc = await task.promise.catch((error: unknown) => {
+      throw new Error(userMessage(error));
+    });
+    const pages: string[] = [];
+    for (let number = 1; number <= doc.numPages; number++) {
+      const page = await doc.getPage(number);
+      pages.push(pageText(await page.getTextContent()));
+      page.cleanup();
+    }
+    const text = pages.join('\n\n').replace(RADICALS, (char) => char.normalize('NFKC'));
+    return { text, pages: doc.numPages };
+  } finally {
+    await task.destroy();
+  }
+};
