@@ -57,7 +57,9 @@ function userMessage(error: unknown): string {
 export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
-    data: bytes,
+    // pdf.js refuses a Node Buffer and may take over the memory it is given: hand it a copy of
+    // its own, never a view of a buffer that someone else (or Node's pool) still uses.
+    data: new Uint8Array(bytes),
     // A document must never run code of its own.
     isEvalSupported: false,
     useSystemFonts: false,
