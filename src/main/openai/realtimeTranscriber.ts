@@ -217,7 +217,7 @@ export class RealtimeTranscriber implements Transcriber {
   }
 
   stop(): void {
-    if (!this.active) {
+    if (this.stopped) {
       return;
     }
     this.active = false;

@@ -160,6 +160,35 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     expect(h.entries('utterance:')).toEqual(['utterance:item_002:1500']);
   });
 
+  it('drops the oldest waiting utterance when the service reports a failed commit', async () => {
+    service.server().autoAcknowledge = false;
+    const h = make();
+    await h.open();
+    h.speak(5, 7, false);
+    h.speak(9, 7, false);
+    await h.until(
+      () =>
+        service
+          .server()
+          .last.types()
+          .filter((type) => type === 'input_audio_buffer.commit').length === 2,
+    );
+    service.server().last.send({
+      type: 'error',
+      error: {
+        type: 'invalid_request_error',
+        code: 'input_audio_buffer_commit_empty',
+        message: 'Error committing input audio buffer: buffer too small.',
+      },
+    });
+    service.server().last.acknowledge(false);
+    await h.untilLogged('utterance:');
+    expect(h.log.slice(-2)).toEqual([
+      'log:服务端错误：Error committing input audio buffer: buffer too small.',
+      'utterance:item_001:1600',
+    ]);
+  });
+
   it('withdraws a failed item, with or without text shown', async () => {
     service.server().autoTranscribe = false;
     service.server().failures.push('Audio could not be transcribed');

@@ -309,6 +309,15 @@ describe('RealtimeTranscriber stop', () => {
     expect(service.server().upgrades).toBe(1);
   });
 
+  it('stop before start reports "closed" and leaves the transcriber stopped for good', () => {
+    const h = make();
+    h.transcriber.stop();
+    h.transcriber.start();
+    h.transcriber.stop();
+    expect(h.log).toEqual(['state:closed']);
+    expect(service.server().upgrades).toBe(0);
+  });
+
   it('start twice connects once; frames before start do nothing', async () => {
     const h = make();
     h.speak(5);
