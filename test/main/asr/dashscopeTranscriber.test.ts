@@ -218,6 +218,10 @@ describe('DashScopeTranscriber protocol', () => {
       ...Array<string>(10).fill('audio:4800'),
       'finish:id-1',
     ]);
+    expect(ws.actions('finish-task')[0]).toEqual({
+      header: { action: 'finish-task', task_id: 'id-1', streaming: 'duplex' },
+      payload: { input: {} },
+    });
     expect(h.calls.slice(3)).toEqual([
       'speech:true',
       'delta:id-1:你好',
@@ -309,6 +313,9 @@ describe('DashScopeTranscriber protocol', () => {
     const taskId = await ws.nextAction('run-task');
     ws.taskStarted(taskId);
     ws.result(taskId, 'hello wor');
+    ws.socket.send('not json');
+    // Binary messages from the service carry nothing the client reads, whatever they hold.
+    ws.socket.send(Buffer.from('{"header":{"event":"task-finished","task_id":"id-1"}}'));
     ws.result(taskId, '', { heartbeat: true });
     ws.result('some-other-task', 'noise', { sentenceEnd: true });
     ws.taskFinished('some-other-task');
@@ -628,6 +635,32 @@ describe('DashScopeTranscriber refusals', () => {
       'fatal:握手被拒 HTTP 401:undefined',
     ]);
     expect(h.server.upgrades).toBe(3);
+  });
+
+  it('counts refused upgrades again after an opening', async () => {
+    const h = await harness();
+    h.server.refuse(401, 2);
+    h.transcriber.start();
+    await h.waitCall('state:reconnecting:连接关闭 (1006)，1 秒后重连');
+    h.timers.advance(1000);
+    await h.waitCall('state:reconnecting:连接关闭 (1006)，2 秒后重连');
+    h.timers.advance(2000);
+    const ws = await h.open(0);
+    h.server.refuse(401, 2);
+    ws.terminate();
+    for (const [delay, upgrades] of [
+      [1000, 4],
+      [2000, 5],
+    ] as const) {
+      await until(() => h.server.upgrades === upgrades - 1, 'the previous upgrade');
+      await until(() => h.calls.at(-1)?.startsWith('state:reconnecting:') === true, 'a retry');
+      h.timers.advance(delay);
+      await until(() => h.server.upgrades === upgrades, 'a refused upgrade');
+    }
+    await until(() => h.calls.at(-1)?.startsWith('state:reconnecting:') === true, 'a retry');
+    h.timers.advance(4000);
+    await h.open(1);
+    expect(h.calls.some((call) => call.startsWith('fatal:'))).toBe(false);
   });
 
   it.each([429, 503])('retries a refused upgrade with %s without limit', async (status) => {
