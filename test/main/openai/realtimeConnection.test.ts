@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
+import { openSocket, type SocketFactory } from '../../../src/main/openai/realtimeTranscriber.js';
 import { announcedDelay, runAttempts, settle, useFakeService } from './realtimeHarness.js';
 
 const service = useFakeService();
@@ -156,12 +157,19 @@ describe('RealtimeTranscriber refused upgrades', () => {
   // slow 401 ended as a time-out and was never counted.
   it('reads a body that never ends for 1 s, past the handshake time-out, and still counts it', async () => {
     service.server().refuseNext(401, '{"error": {"message": "Incorrect API key', true);
-    const h = make({ handshakeTimeoutMs: 500 });
+    let bodyArrived = false;
+    const socketFactory: SocketFactory = (url, options) => {
+      const socket = openSocket(url, options);
+      socket.on('unexpected-response', (_request, response) => {
+        response.on('data', () => (bodyArrived = true));
+      });
+      return socket;
+    };
+    const h = make({ handshakeTimeoutMs: 500 }, { socketFactory });
     h.transcriber.start();
-    await h.until(() => service.server().upgrades === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20)); // the status line and headers arrive
+    await h.until(() => bodyArrived, 'the first part of the body');
     h.timers.advance(999);
-    expect(h.entries('fatal:')).toEqual([]);
+    expect(h.log).toEqual(['state:connecting']); // no time-out once the answer has come
     h.timers.advance(1);
     await h.untilLogged('fatal:');
     expect(h.entries('fatal:')).toEqual([
