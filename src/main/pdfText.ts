@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api.js';
 
@@ -13,6 +15,13 @@ export type PdfTextExtractor = (bytes: Uint8Array) => Promise<PdfText>;
 type PdfJs = typeof PdfJsModule;
 
 let pdfjs: Promise<PdfJs> | null = null;
+
+// The library's own data folders, as paths with the trailing slash it insists on. Chinese PDFs of
+// older office suites use predefined CMaps (UniGB-UCS2-H and the like) without a Unicode map of
+// their own: without the packed CMaps their text comes out empty, as if the file were a scan.
+const libraryRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+const CMAP_DIR = `${path.join(libraryRoot, 'cmaps')}/`;
+const STANDARD_FONT_DIR = `${path.join(libraryRoot, 'standard_fonts')}/`;
 
 // Loaded on first use: the library is large and most starts never meet a PDF.
 function loadPdfJs(): Promise<PdfJs> {
@@ -62,6 +71,9 @@ export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
     data: new Uint8Array(bytes),
     // A document must never run code of its own.
     isEvalSupported: false,
+    cMapUrl: CMAP_DIR,
+    cMapPacked: true,
+    standardFontDataUrl: STANDARD_FONT_DIR,
     useSystemFonts: false,
     disableFontFace: true,
     useWorkerFetch: false,

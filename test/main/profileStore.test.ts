@@ -342,10 +342,20 @@ describe('PDF text', () => {
     expect(info.files).toEqual([{ name: 'cv.pdf', chars: expect.any(Number) as number }]);
   });
 
-  it('reads Chinese text through the font’s Unicode map and maps Kangxi radicals back', async () => {
-    put('简历.pdf', makePdf([['姓名：李雷，三年后端经验'], ['\u2F08\u2F00\u2F26']]));
+  it.each([
+    ['a ToUnicode map', 'toUnicode'],
+    ['the predefined CMap UniGB-UCS2-H', 'UniGB-UCS2-H'],
+  ] as const)('reads Chinese text through %s', async (_label, cjk) => {
+    put('简历.pdf', makePdf([['姓名：李雷，三年后端经验'], ['Go 与 Rust']], { cjk }));
+    const { text, info } = await store().load();
+    expect(text).toBe('### 简历\n姓名：李雷，三年后端经验\n\nGo 与 Rust');
+    expect(info.warnings).toEqual([]);
+  });
+
+  it('maps Kangxi radicals to the ideographs they stand for, and only those', async () => {
+    put('简历.pdf', makePdf([['\u2F08\u2F00\u2F26，：（）']]));
     const { text } = await store().load();
-    expect(text).toBe('### 简历\n姓名：李雷，三年后端经验\n\n人一子');
+    expect(text).toBe('### 简历\n人一子，：（）');
   });
 
   it('keeps the page count and the text of a PDF of hundreds of pages', async () => {

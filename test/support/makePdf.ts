@@ -8,6 +8,12 @@
 export interface PdfOptions {
   /** Adds a standard security handler whose user password is not empty, so no reader can open it. */
   encrypted?: boolean;
+  /**
+   * How the non-Latin font is encoded: glyph codes with a ToUnicode map (the default), or the
+   * predefined CMap UniGB-UCS2-H of older Chinese office suites, which has no map of its own and
+   * leaves the reader to look the codes up in the Adobe-GB1 tables.
+   */
+  cjk?: 'toUnicode' | 'UniGB-UCS2-H';
 }
 
 const isLatin1 = (line: string): boolean => [...line].every((char) => char.charCodeAt(0) <= 0xff);
@@ -55,6 +61,7 @@ function toUnicodeCMap(cids: Map<string, number>): string {
 }
 
 export function makePdf(pages: readonly (readonly string[])[], options: PdfOptions = {}): Buffer {
+  const predefined = options.cjk === 'UniGB-UCS2-H';
   const cids = new Map<string, number>();
   for (const page of pages) {
     for (const line of page.filter((text) => !isLatin1(text))) {
@@ -86,13 +93,17 @@ export function makePdf(pages: readonly (readonly string[])[], options: PdfOptio
   const descriptor = add(
     '<< /Type /FontDescriptor /FontName /FixtureCJK /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
   );
+  const ordering = predefined ? '(GB1) /Supplement 2' : '(Identity) /Supplement 0';
   const cidFont = add(
-    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /FixtureCJK /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptor} 0 R /DW 1000 /CIDToGIDMap /Identity >>`,
+    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /FixtureCJK /CIDSystemInfo << /Registry (Adobe) /Ordering ${ordering} >> /FontDescriptor ${descriptor} 0 R /DW 1000 >>`,
   );
-  const toUnicode = add(stream('', Buffer.from(toUnicodeCMap(cids), 'latin1')));
-  const cjkFont = add(
-    `<< /Type /Font /Subtype /Type0 /BaseFont /FixtureCJK /Encoding /Identity-H /DescendantFonts [${cidFont} 0 R] /ToUnicode ${toUnicode} 0 R >>`,
-  );
+  const cjkFont = predefined
+    ? add(
+        `<< /Type /Font /Subtype /Type0 /BaseFont /FixtureCJK /Encoding /UniGB-UCS2-H /DescendantFonts [${cidFont} 0 R] >>`,
+      )
+    : add(
+        `<< /Type /Font /Subtype /Type0 /BaseFont /FixtureCJK /Encoding /Identity-H /DescendantFonts [${cidFont} 0 R] /ToUnicode ${add(stream('', Buffer.from(toUnicodeCMap(cids), 'latin1')))} 0 R >>`,
+      );
 
   const pageIds: number[] = [];
   for (const page of pages) {
@@ -105,7 +116,9 @@ export function makePdf(pages: readonly (readonly string[])[], options: PdfOptio
         if (isLatin1(line)) {
           ops.push(`/F1 12 Tf ${latinString(line)} Tj`);
         } else {
-          const codes = [...line].map((char) => hex(cids.get(char) ?? 0, 4)).join('');
+          const codes = [...line]
+            .map((char) => (predefined ? utf16Hex(char) : hex(cids.get(char) ?? 0, 4)))
+            .join('');
           ops.push(`/F2 12 Tf <${codes}> Tj`);
         }
         ops.push('0 -16 Td');
