@@ -93,6 +93,7 @@ export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
     const text = pages.join('\n\n').replace(RADICALS, (char) => char.normalize('NFKC'));
     return { text, pages: doc.numPages };
   } finally {
-    await task.destroy();
+    // Releasing the document must not turn a text already read into a failure.
+    await task.destroy().catch(() => undefined);
   }
 };
