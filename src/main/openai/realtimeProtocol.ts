@@ -43,7 +43,7 @@ export function resolveTurnDetection(model: string, setting: TurnDetection): Tur
     : 'server';
 }
 
-/** Keywords go into the service's prompt, so characters that could break out of it are blanked. */
+/** Markup brackets and line breaks are blanked: they could change how the service reads a vocabulary hint. */
 export function sanitizeKeywords(list: readonly string[]): string[] {
   const kept: string[] = [];
   for (const keyword of list) {
