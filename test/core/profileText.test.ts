@@ -142,6 +142,7 @@ describe('decodeProfileText', () => {
 
 describe('decodeWindows1252', () => {
   it('maps every byte of 0x80..0x9F to the WHATWG index, not to C1 controls', () => {
+    // Node 20's own windows-1252 decoder hands these bytes back as C1 controls.
     const high = decodeWindows1252(Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i));
     expect(high).toBe('€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8DŽ\x8F\x90‘’“”•–—˜™š›œ\x9DžŸ');
     const rest = Uint8Array.from({ length: 224 }, (_, i) => (i < 128 ? i : i + 32));

@@ -346,6 +346,7 @@ describe('PDF text', () => {
     ['a ToUnicode map', 'toUnicode'],
     ['the predefined CMap UniGB-UCS2-H', 'UniGB-UCS2-H'],
   ] as const)('reads Chinese text through %s', async (_label, cjk) => {
+    // Without the library's packed CMaps the second kind gave no text and was taken for a scan.
     put('简历.pdf', makePdf([['姓名：李雷，三年后端经验'], ['Go 与 Rust']], { cjk }));
     const { text, info } = await store().load();
     expect(text).toBe('### 简历\n姓名：李雷，三年后端经验\n\nGo 与 Rust');
