@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { CommandRunner, RunResult } from '../../../src/main/platform/commandRunner.js';
+import { Dialogs } from '../../../src/main/platform/dialogs.js';
+import type { MessageBoxOptions } from '../../../src/main/platform/platform.js';
+
+function setUp(result: RunResult, hasDisplay = true) {
+  const calls: { file: string; args: readonly string[] }[] = [];
+  const printed: string[] = [];
+  const logged: string[] = [];
+  const run: CommandRunner = async (file, args) => {
+    calls.push({ file, args });
+    return result;
+  };
+  const dialogs = new Dialogs({
+    run,
+    hasDisplay,
+    printError: (text) => printed.push(text),
+    log: (message) => logged.push(message),
+  });
+  return { dialogs, calls, printed, logged };
+}
+
+const box: MessageBoxOptions = {
+  title: '删除会话记录',
+  message: '要删除 3 个文件（1.2 MB）吗？ <b>$(rm -rf ~)</b>',
+  buttons: ['删除', '取消'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+describe('message box', () => {
+  it('passes texts as single arguments, markup off, and maps the chosen label to its index', async () => {
+    const { dialogs, calls } = setUp({ code: 1, stdout: '删除\n', stderr: '' });
+    expect(await dialogs.messageBox(box)).toBe(0);
+    expect(calls).toEqual([
+      {
+        file: 'zenity',
+        args: [
+          '--question',
+          '--switch',
+          '--no-markup',
+          '--no-wrap',
+          '--title=删除会话记录',
+          `--text=${box.message}`,
+          '--extra-button=删除',
+          '--extra-button=取消',
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['closed without a choice', { code: 1, stdout: '', stderr: '' }, 1],
+    ['answered with a label it was not given', { code: 1, stdout: 'OK\n', stderr: '' }, 1],
+    ['zenity is missing', { code: null, stdout: '', stderr: '' }, 1],
+  ])('answers with the cancel or default button when %s', async (_what, result, index) => {
+    const { dialogs, logged } = setUp(result);
+    expect(await dialogs.messageBox({ ...box, defaultId: 1, cancelId: 1 })).toBe(index);
+    expect(logged.length).toBe(result.code === null ? 1 : 0);
+  });
+
+  it('takes the default button without a display, and logs it', async () => {
+    const { dialogs, calls, logged } = setUp({ code: 0, stdout: '', stderr: '' }, false);
+    expect(await dialogs.messageBox({ ...box, defaultId: 0 })).toBe(0);
+    expect(calls).toEqual([]);
+    expect(logged[0]).toContain('删除');
+  });
+});
+
+describe('error box', () => {
+  it('shows the box through zenity when it can', async () => {
+    const { dialogs, calls, printed } = setUp({ code: 0, stdout: '', stderr: '' });
+    await dialogs.errorBox('Quorvel 打不开', '程序启动时出错了。');
+    expect(calls[0]?.args).toEqual([
+      '--error',
+      '--no-markup',
+      '--title=Quorvel 打不开',
+      '--text=程序启动时出错了。',
+    ]);
+    expect(printed).toEqual([]);
+  });
+
+  it.each([
+    ['zenity is missing', true],
+    ['there is no display', false],
+  ])('prints the text on the error output when %s', async (_what, hasDisplay) => {
+    const { dialogs, printed, logged } = setUp({ code: null, stdout: '', stderr: '' }, hasDisplay);
+    await dialogs.errorBox('Quorvel 打不开', '程序启动时出错了。');
+    expect(printed).toEqual(['Quorvel 打不开\n程序启动时出错了。']);
+    expect(logged).toHaveLength(1);
+  });
+});

@@ -1,0 +1,79 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lockSocketPath, SingleInstanceLock } from '../../../src/main/platform/singleInstance.js';
+
+const run = promisify(execFile);
+let dir: string;
+const held: SingleInstanceLock[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvel-lock-'));
+});
+
+afterEach(async () => {
+  for (const lock of held.splice(0)) {
+    lock.release();
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+const lockFor = (userData: string): SingleInstanceLock => {
+  const lock = new SingleInstanceLock(lockSocketPath(userData, { XDG_RUNTIME_DIR: dir }));
+  held.push(lock);
+  return lock;
+};
+
+describe('single instance per user-data folder', () => {
+  it('refuses a second start on the same folder and tells the first', async () => {
+    const first = lockFor('/data/a');
+    let told = 0;
+    first.secondInstance.add(() => (told += 1));
+    expect(await first.acquire()).toBe(true);
+    expect(await lockFor('/data/a').acquire()).toBe(false);
+    expect(await lockFor('/data/a/../a').acquire()).toBe(false);
+    expect(told).toBe(2);
+  });
+
+  it('lets another folder run beside it', async () => {
+    expect(await lockFor('/data/a').acquire()).toBe(true);
+    expect(await lockFor('/data/b').acquire()).toBe(true);
+  });
+
+  it('takes over the socket a crashed instance left behind', async () => {
+    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir });
+    await writeFile(path, '');
+    expect(await lockFor('/data/a').acquire()).toBe(true);
+  });
+
+  it('is free again once released', async () => {
+    const first = lockFor('/data/a');
+    expect(await first.acquire()).toBe(true);
+    first.release();
+    expect(await lockFor('/data/a').acquire()).toBe(true);
+  });
+
+  it('reaches the first instance from a second process', async () => {
+    const first = lockFor('/data/a');
+    let told = 0;
+    first.secondInstance.add(() => (told += 1));
+    expect(await first.acquire()).toBe(true);
+    const module = new URL('../../../src/main/platform/singleInstance.ts', import.meta.url).href;
+    const script = `
+      const { SingleInstanceLock, lockSocketPath } = await import(${JSON.stringify(module)});
+      const lock = new SingleInstanceLock(lockSocketPath('/data/a', { XDG_RUNTIME_DIR: ${JSON.stringify(dir)} }));
+      process.stdout.write(String(await lock.acquire()));`;
+    const { stdout } = await run(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    expect(stdout).toBe('false');
+    expect(told).toBe(1);
+  });
+});

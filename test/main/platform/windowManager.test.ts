@@ -1,0 +1,153 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Session } from '../../../src/main/platform/x11/x11Session.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
+import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
+
+const run = promisify(execFile);
+
+let display: PrivateDisplay;
+let shell: TestShell;
+let wid: number;
+
+const x = (file: string, ...args: string[]): Promise<string> =>
+  run(file, args, { env: display.env }).then((r) => r.stdout);
+const wmState = (): Promise<string> => x('xprop', '-id', String(wid), '_NET_WM_STATE');
+
+beforeAll(async () => {
+  display = await startPrivateDisplay(true);
+  shell = await openTestShell({ env: display.env });
+  const id = await shell.win.nativeWindowId();
+  if (id === null) {
+    throw new Error('the window was not found on the display');
+  }
+  wid = id;
+}, 30_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await display?.stop();
+});
+
+describe('the window under a window manager', () => {
+  it('knows that a window manager runs, and takes the work area from it', async () => {
+    expect(shell.platform.capabilities()).toMatchObject({
+      windowManager: true,
+      globalShortcuts: true,
+      contentProtection: false,
+    });
+    expect(await shell.platform.primaryWorkArea()).toEqual({
+      x: 0,
+      y: 0,
+      width: 1600,
+      height: 1000,
+    });
+  });
+
+  it('sets and clears _NET_WM_STATE_ABOVE for always-on-top', async () => {
+    await shell.win.setAlwaysOnTop(true);
+    await waitFor(async () => (await wmState()).includes('_NET_WM_STATE_ABOVE'), 'above');
+    await shell.win.setAlwaysOnTop(false);
+    await waitFor(async () => !(await wmState()).includes('_NET_WM_STATE_ABOVE'), 'not above');
+  });
+
+  it('is on every desktop and off the task bar when visible on all workspaces', async () => {
+    await shell.win.setVisibleOnAllWorkspaces(true);
+    // Openbox shows "all desktops" as the desktop number 0xFFFFFFFF rather than as a state.
+    await waitFor(
+      async () =>
+        (await wmState()).includes('_NET_WM_STATE_SKIP_TASKBAR') &&
+        (await x('xprop', '-id', String(wid), '_NET_WM_DESKTOP')).includes('4294967295'),
+      'all desktops',
+    );
+  });
+
+  it('writes the opacity for a compositor', async () => {
+    await shell.win.setOpacity(0.5);
+    const text = await x('xprop', '-id', String(wid), '_NET_WM_WINDOW_OPACITY');
+    expect(text).toContain(String(Math.round(0.5 * 0xffffffff)));
+  });
+
+  it('hides, shows and focuses the window', async () => {
+    const mapState = async (): Promise<string> =>
+      /Map State:\s+(\w+)/.exec(await x('xwininfo', '-id', String(wid)))?.[1] ?? '';
+    const shown: number[] = [];
+    shell.win.on('show', () => shown.push(1));
+    await shell.win.hide();
+    await waitFor(async () => (await mapState()) === 'IsUnMapped', 'unmapped');
+    expect(shell.win.isVisible()).toBe(false);
+    await shell.win.show();
+    await waitFor(async () => (await mapState()) === 'IsViewable', 'mapped');
+    expect(shown).toEqual([1]);
+    await shell.win.focus();
+    await waitFor(
+      async () =>
+        (await x('xprop', '-root', '_NET_ACTIVE_WINDOW')).includes(`0x${wid.toString(16)}`),
+      'the active window',
+    );
+  });
+
+  it('minimises and restores', async () => {
+    await shell.win.minimize();
+    await waitFor(async () => (await wmState()).includes('_NET_WM_STATE_HIDDEN'), 'minimised');
+    expect(shell.win.isMinimized()).toBe(true);
+    await shell.win.restore();
+    await waitFor(async () => !(await wmState()).includes('_NET_WM_STATE_HIDDEN'), 'restored');
+  });
+
+  it('reports content protection as unsupported', () => {
+    expect(shell.win.setContentProtection(true)).toBe(false);
+  });
+});
+
+describe('global shortcuts', () => {
+  it('delivers Ctrl+Shift+H sent by xdotool, also with Caps Lock on', async () => {
+    let presses = 0;
+    expect(
+      await shell.platform.registerShortcut('CommandOrControl+Shift+H', () => (presses += 1)),
+    ).toBe(true);
+    await x('xdotool', 'key', 'ctrl+shift+h');
+    await waitFor(() => presses === 1, 'the first press');
+    await x('xdotool', 'key', 'Caps_Lock', 'ctrl+shift+h', 'Caps_Lock');
+    await waitFor(() => presses === 2, 'the press with Caps Lock');
+    await x('xdotool', 'key', 'ctrl+h');
+    await x('xdotool', 'key', 'ctrl+shift+h');
+    await waitFor(() => presses === 3, 'the third press');
+  });
+
+  it('reports a combination another program holds as a failed registration', async () => {
+    const other = await X11Session.connect(display.name);
+    if (!other) {
+      throw new Error('no second connection');
+    }
+    try {
+      const keycode = Number(/keycode\s+(\d+)\s*=\s*l L/.exec(await x('xmodmap', '-pke'))?.[1]);
+      await other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done));
+      expect(await shell.platform.registerShortcut('CommandOrControl+Shift+L', () => {})).toBe(
+        false,
+      );
+      expect(await shell.platform.registerShortcut('CommandOrControl+Shift+T', () => {})).toBe(
+        true,
+      );
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives the keys back when unregistered', async () => {
+    shell.platform.unregisterAllShortcuts();
+    const other = await X11Session.connect(display.name);
+    if (!other) {
+      throw new Error('no second connection');
+    }
+    try {
+      const keycode = Number(/keycode\s+(\d+)\s*=\s*h H/.exec(await x('xmodmap', '-pke'))?.[1]);
+      await expect(
+        other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done)),
+      ).resolves.toBeUndefined();
+    } finally {
+      other.close();
+    }
+  });
+});
