@@ -45,3 +45,15 @@ export interface VoiceVerdict {
   otherSimilarity: number | null;
   confident: boolean;
 }
+
+/** The state of the enrolled voice, as the settings dialog shows it. */
+export interface VoiceInfo {
+  /** A readable voice profile exists. */
+  enrolled: boolean;
+  /** Seconds of speech in the profile, one decimal; 0 without a profile. */
+  speechSec: number;
+  /** Epoch ms of the enrollment, null without a profile. */
+  updatedAt: number | null;
+  modelReady: boolean;
+  runtimeAvailable: boolean;
+}
