@@ -77,7 +77,11 @@ describe('introParts', () => {
     ['an explicit introduction beats a mention and a weak phrase', [handOver, weak, intro], ['b']],
     ['a weak phrase beats a mere mention', [handOver, weak], ['c']],
     ['a mention is taken when nobody introduces the name', [other, handOver], ['a']],
-    ['every part when the name is not in the text', [other, { itemId: 'e', text: 'Go on.' }], ['d', 'e']],
+    [
+      'every part when the name is not in the text',
+      [other, { itemId: 'e', text: 'Go on.' }],
+      ['d', 'e'],
+    ],
   ])('%s', (_case, parts, expected) => {
     expect(introParts(parts, 'Claire').map((part) => part.itemId)).toEqual(expected);
   });
