@@ -298,7 +298,9 @@ export class SpeakerTrack {
     this.sessions.appendText('');
     this.sessions.appendText('# 说话人');
     for (const speaker of speakers) {
-      this.sessions.appendText(`- ${withRole(speaker.label, speaker.role)}：${speaker.utterances} 段`);
+      this.sessions.appendText(
+        `- ${withRole(speaker.label, speaker.role)}：${speaker.utterances} 段`,
+      );
     }
     this.sessions.append({ type: 'roster', speakers });
   }
