@@ -4,9 +4,10 @@
  * and finals come in the order of speech.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import WebSocket, { type RawData } from 'ws';
 import { TARGET_SAMPLE_RATE } from '../../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
+import { openSocket, type SocketFactory } from '../openai/realtimeTranscriber.js';
 import {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   DEFAULT_RECONNECT_BASE_MS,
@@ -137,11 +138,10 @@ interface DashScopeUtterance {
   timer: TimerHandle | undefined;
 }
 
-export type SocketFactory = (url: string, options: ClientOptions) => WebSocket;
-
 export interface DashScopeDeps {
   timers?: Timers;
-  createSocket?: SocketFactory;
+  socketFactory?: SocketFactory;
+  /** Item and task ids; random UUIDs unless a test fixes them. */
   newId?: () => string;
 }
 
@@ -158,7 +158,7 @@ export class DashScopeTranscriber implements Transcriber {
   readonly mode: TurnMode = 'local';
   private readonly config: TranscriberConfig;
   private readonly timers: Timers;
-  private readonly createSocket: SocketFactory;
+  private readonly socketFactory: SocketFactory;
   private readonly newId: () => string;
   private readonly flow: SegmentFlow;
   private readonly reconnector: Reconnector;
@@ -179,7 +179,7 @@ export class DashScopeTranscriber implements Transcriber {
   ) {
     this.config = { ...config, languages: [...config.languages] };
     this.timers = deps.timers ?? systemTimers;
-    this.createSocket = deps.createSocket ?? ((url, options) => new WebSocket(url, options));
+    this.socketFactory = deps.socketFactory ?? openSocket;
     this.newId = deps.newId ?? randomUUID;
     this.flow = new SegmentFlow(
       this.config,
@@ -620,7 +620,7 @@ export class DashScopeTranscriber implements Transcriber {
     this.heartbeat.clear();
     let socket: WebSocket;
     try {
-      socket = this.createSocket(this.config.url, {
+      socket = this.socketFactory(this.config.url, {
         headers: { Authorization: `bearer ${this.config.apiKey}` },
       });
     } catch (error) {
