@@ -225,7 +225,12 @@ function sameValue(a: unknown, b: unknown): boolean {
 function withoutLayerLeaves(patch: PlainRecord, layer: PlainRecord): PlainRecord {
   const result: PlainRecord = {};
   for (const [key, value] of Object.entries(patch)) {
-    if (!(key in layer)) {
+    // Assigning "__proto__" would swap the result's prototype, and `in` would find the names
+    // every object inherits; deepMerge skips these names anyway.
+    if (UNSAFE_KEYS.has(key)) {
+      continue;
+    }
+    if (!Object.hasOwn(layer, key)) {
       result[key] = value;
       continue;
     }

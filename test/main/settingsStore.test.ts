@@ -457,6 +457,25 @@ describe('SettingsStore layers', () => {
     store.update({ llm: { model: 'chosen' } });
     expect((fileJson().llm as Settings['llm']).model).toBe('chosen');
   });
+
+  // Regression: with a layer present, a patch carrying its own "__proto__" replaced the whole
+  // file by defaults, stored keys included.
+  it.each([
+    ['__proto__', '{"__proto__": {"x": 1}, "ui": {"fontSize": 20}}'],
+    ['constructor', '{"constructor": {"x": 1}, "ui": {"fontSize": 20}}'],
+    ['a nested __proto__', '{"llm": {"__proto__": {"x": 1}}, "ui": {"fontSize": 20}}'],
+  ])('keeps every saved value when a patch holds %s while a layer is on', (_name, json) => {
+    const store = open();
+    store.setApiKey('sk-proj-Zx9YwV8uT7sR6qP5oN4mL3kJ2');
+    store.update({ mode: 'meeting', llm: { model: 'mine' } });
+    store.overlay({ llm: { model: 'dev' } });
+    store.update(JSON.parse(json) as SettingsPatch);
+    const saved = fileJson();
+    expect(saved).toMatchObject({ mode: 'meeting', llm: { model: 'mine' }, ui: { fontSize: 20 } });
+    expect(saved.apiKeyEncrypted).toMatch(/^enc:/);
+    expect(Object.getPrototypeOf(store.get())).toBe(Object.prototype);
+    expect(store.getApiKey()).toBe('sk-proj-Zx9YwV8uT7sR6qP5oN4mL3kJ2');
+  });
 });
 
 describe('SettingsStore keys', () => {
