@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosine } from '../../../src/core/speakerRegistry.js';
@@ -165,6 +167,33 @@ describe('SpeakerEngine with the native extractor', () => {
     await expect(SpeakerEngine.create(path, 2, { startWorker })).rejects.toThrow(text);
     await threads[0]?.exited;
     expect(threads).toHaveLength(1);
+  });
+
+  // The built program starts the compiled worker that lies beside the compiled engine; this is
+  // the only test of that path, so it runs after the build (as the full check does).
+  it('serves embeddings through the compiled worker beside the compiled engine', async (context) => {
+    const compiled = join(import.meta.dirname, '../../../dist/main/speaker/engine.js');
+    if (!existsSync(compiled)) {
+      if (process.env.CI) {
+        throw new Error('the build must run before the tests');
+      }
+      context.skip();
+    }
+    const saved = process.env.QV_SPEAKER_WORKER;
+    delete process.env.QV_SPEAKER_WORKER;
+    try {
+      const built = (await import(pathToFileURL(compiled).href)) as {
+        SpeakerEngine: typeof SpeakerEngine;
+      };
+      const engine = await built.SpeakerEngine.create(model);
+      expect(engine?.dims).toBe(FIXTURE_DIM);
+      await expect(engine?.embed(said.m1)).resolves.toHaveLength(FIXTURE_DIM);
+      engine?.dispose();
+    } finally {
+      if (saved !== undefined) {
+        process.env.QV_SPEAKER_WORKER = saved;
+      }
+    }
   });
 
   it('refuses to run the worker module outside a worker thread', () => {
