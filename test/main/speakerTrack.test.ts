@@ -17,7 +17,7 @@ import { speak } from '../support/speech.js';
 
 type Sent = { [E in EventName]: { event: E; payload: EventPayloads[E] } }[EventName];
 
-function harness(createEngine: EngineFactory, threshold = 0.45) {
+function harness(createEngine: EngineFactory, threshold = 0.45, modelPath = 'speaker.onnx') {
   const conversation = new ConversationState();
   const records: SessionRecord[] = [];
   const text: string[] = [];
@@ -28,7 +28,7 @@ function harness(createEngine: EngineFactory, threshold = 0.45) {
     events.push({ event, payload } as Sent);
   };
   const track = new SpeakerTrack(
-    'speaker.onnx',
+    modelPath,
     threshold,
     conversation,
     { append: (record) => records.push(record), appendText: (line) => text.push(line) },
@@ -491,7 +491,7 @@ describe('SpeakerTrack with the fixture model and espeak voices', () => {
   });
 
   function realTrack() {
-    const h = harness((path) => realEngine(path === 'speaker.onnx' ? model : path), 0.7);
+    const h = harness(realEngine, 0.7, model);
     const hear = async (itemId: string, clip: string, text = clip) => {
       const pcm = audio.get(clip) ?? new Int16Array(0);
       h.conversation.addFinal('interviewer', text, h.timers.now(), itemId);
