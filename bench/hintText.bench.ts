@@ -43,3 +43,8 @@ prefixes.push(card);
 console.log(`card of ${card.length} characters`);
 measure('finished card', [card], 2000);
 measure('every streamed prefix', prefixes, 50);
+
+// A model that degenerates into white space until the length limit: a single line of blanks
+// under a marker must cost about as much as any other text of its length.
+const blanks = ' '.repeat(100_000);
+measure('answer degenerated into 100 000 blanks', [`【回答】Sure.\n${blanks}\n${blanks}x`], 5);

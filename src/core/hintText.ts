@@ -13,6 +13,9 @@ export const MARKERS = Object.freeze({
 
 export type MarkerKey = keyof typeof MARKERS;
 
+/** The card text of an answer card as the model writes it and the page receives it. */
+export type HintText = string;
+
 const MARKER_KEYS = Object.keys(MARKERS) as MarkerKey[];
 const MARKER_TEXTS: readonly string[] = Object.values(MARKERS);
 
@@ -41,9 +44,11 @@ export interface ReplyOption {
 
 const SYMBOLS_ONLY = /^\s*[*#_\-—=~`][\s*#_\-—=~`]*$/;
 const LIST_SIGN = /^\s*(?:[-•*·]|\d+[.)、])\s*/;
-// At the very end of the text a single closing sign is the first half of a closing pair.
+// At the very end of the text a single closing sign is the first half of a closing pair. The
+// blanks after the bold signs are only tried after them: two neighbouring runs of blanks would
+// make a long run of spaces (a model that degenerates into white space) cost quadratic time.
 const DECORATED_MARKER =
-  /(^|\n)[ \t]*(?:#{1,6}[ \t]*)?(?:\*\*|__)?[ \t]*(【翻译】|【要点】|【回答】|【中文】)[ \t]*(?:\*\*|__|[*_]$)?/g;
+  /(^|\n)[ \t]*(?:#{1,6}[ \t]*)?(?:(?:\*\*|__)[ \t]*)?(【翻译】|【要点】|【回答】|【中文】)[ \t]*(?:\*\*|__|[*_]$)?/g;
 const BARE_DECORATION_TAIL = /(^|\n)[ \t\r#*_]*$/;
 const HEAD_OPENING = /^[\s"“'‘「『*_]+/;
 const HEAD_CLOSING = /["”'’」』*_]+$/;
@@ -96,7 +101,7 @@ function noteHead(point: string | undefined): string {
   return (point ?? '').replace(HEAD_OPENING, '').replace(HEAD_CLOSING, '');
 }
 
-export function parseHint(full: string): ParsedHint {
+export function parseHint(full: HintText): ParsedHint {
   const lines = full.split(/\r?\n/);
   const truncated = lines.some((line) => line.trim() === TRUNCATED_NOTE);
   let text = truncated ? lines.filter((line) => line.trim() !== TRUNCATED_NOTE).join('\n') : full;

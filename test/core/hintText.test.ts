@@ -155,6 +155,17 @@ describe('parseHint details', () => {
     expect(parseHint(text)).toMatchObject({ translation: '你好', sections: ['translation'] });
   });
 
+  it.each<[string, string, Partial<ParsedHint>]>([
+    ['blanks and tabs around heading and bold', '\t## \t** 【要点】 **\n- a', { points: ['a'] }],
+    ['underscores', '__【回答】__ Hi', { answer: 'Hi' }],
+    ['six heading signs', '###### 【回答】Hi', { answer: 'Hi' }],
+    ['seven heading signs are no heading', '####### 【回答】Hi', { translation: '#######' }],
+    ['bold in mid-line stays', '前言**【回答】**Hi', { translation: '前言**', answer: '**Hi' }],
+    ['blanks between bold and marker', '【翻译】你好\n  **  【回答】**Hi', { answer: 'Hi' }],
+  ])('strips the decoration of a marker at a line start: %s', (_name, text, expected) => {
+    expect(parseHint(text)).toMatchObject(expected);
+  });
+
   it('keeps a bracket that starts no marker, and a marker in mid-line still opens its section', () => {
     expect(parseHint('【翻译】你好【注').translation).toBe('你好【注');
     expect(parseHint('前言 【回答】 Hi')).toMatchObject({ translation: '前言', answer: 'Hi' });
