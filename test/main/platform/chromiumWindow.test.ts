@@ -4,7 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { ConsoleMessage, IpcSender } from '../../../src/main/platform/platform.js';
+import type {
+  ConsoleMessage,
+  IpcSender,
+  NavigationInfo,
+} from '../../../src/main/platform/platform.js';
 import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
 
 const run = promisify(execFile);
@@ -272,6 +276,44 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
         Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       );
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([520, 640]);
+    });
+
+    it('moves the window by the page’s pointer deltas through the bridge', async () => {
+      await shell.win.setBounds({ x: 200, y: 100 });
+      await page('qv.drag(10, 5); qv.drag(-4, 1)');
+      await waitFor(async () => {
+        const { x, y } = await shell.win.getBounds();
+        return x === 206 && y === 106;
+      }, 'the dragged position');
+    });
+
+    it('reports navigations of the page: a reload is a new document, a hash change is not', async () => {
+      const seen: NavigationInfo[] = [];
+      const off = shell.win.on('did-start-navigation', (n) => seen.push(n));
+      await page(`location.hash = 'cards'`);
+      await waitFor(() => seen.length === 1, 'the hash change');
+      const loaded = new Promise<void>((resolve) =>
+        shell.win.on('did-finish-load', () => resolve()),
+      );
+      await page('setTimeout(() => location.reload(), 0)');
+      await loaded;
+      off();
+      expect(seen).toEqual([
+        { url: 'http://localhost/index.html#cards', isMainFrame: true, isSameDocument: true },
+        { url: 'http://localhost/index.html#cards', isMainFrame: true, isSameDocument: false },
+      ]);
+      await waitFor(() => page<boolean>('!!window.qv'), 'the bridge after the reload');
+    });
+
+    it('measures this process and the browser’s processes', async () => {
+      const metrics = await shell.platform.processMetrics();
+      const types = metrics.map((m) => m.type);
+      expect(types[0]).toBe('Browser');
+      expect(types).toEqual(expect.arrayContaining(['Chromium', 'Renderer']));
+      for (const m of metrics) {
+        expect(m.cpuPercent).toBeGreaterThanOrEqual(0);
+        expect(m.workingSetKb).toBeGreaterThan(0);
+      }
     });
 
     it('reports a crash of the page and comes back with the bridge on reload', async () => {

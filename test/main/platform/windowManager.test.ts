@@ -151,3 +151,13 @@ describe('global shortcuts', () => {
     }
   });
 });
+
+describe('closing', () => {
+  it('reports the window closed when the user closes it with Ctrl+W', async () => {
+    const closed = new Promise<void>((resolve) => shell.win.on('closed', () => resolve()));
+    await shell.win.focus();
+    await x('xdotool', 'key', '--window', String(wid), 'ctrl+w');
+    await closed;
+    expect(shell.win.isDestroyed()).toBe(true);
+  });
+});

@@ -69,7 +69,6 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--disable-quic',
     '--disable-extensions',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     // Without it AudioContext.resume() never settles when listening starts without a click.
     '--autoplay-policy=no-user-gesture-required',
@@ -93,16 +92,23 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     // The sandbox refuses to run as root; --test-type hides the warning bar about it.
     args.push('--no-sandbox', '--test-type');
   }
-  const features: string[] = [];
+  // The browser reads only the last of each feature switch, so every request is joined into one.
+  const features: Record<'enable-features' | 'disable-features', string[]> = {
+    'enable-features': [],
+    'disable-features': ['Translate', 'MediaRouter', 'OptimizationHints'],
+  };
   for (const entry of launch.switches) {
-    if (entry.startsWith('enable-features=')) {
-      features.push(entry.slice('enable-features='.length));
+    const [name = '', value = ''] = entry.split(/=(.*)/s);
+    if (name === 'enable-features' || name === 'disable-features') {
+      features[name].push(value);
     } else {
       args.push(`--${entry}`);
     }
   }
-  if (features.length > 0) {
-    args.push(`--enable-features=${features.join(',')}`);
+  for (const [name, list] of Object.entries(features)) {
+    if (list.length > 0) {
+      args.push(`--${name}=${list.join(',')}`);
+    }
   }
   return args;
 }

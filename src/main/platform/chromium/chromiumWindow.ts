@@ -188,13 +188,24 @@ export class ChromiumWindow implements OverlayWindow {
         }
       }),
       c.on('Page.frameStartedNavigating', (params, sessionId) => {
+        const sameDocument =
+          params.navigationType === 'sameDocument' ||
+          params.navigationType === 'historySameDocument';
+        if (mine(sessionId) && !sameDocument) {
+          this.fire('did-start-navigation', {
+            url: params.url,
+            isMainFrame: params.frameId === this.mainFrameId,
+            isSameDocument: false,
+          });
+        }
+      }),
+      // A same-document navigation (a fragment, the history API) is only reported once done.
+      c.on('Page.navigatedWithinDocument', (params, sessionId) => {
         if (mine(sessionId)) {
           this.fire('did-start-navigation', {
             url: params.url,
             isMainFrame: params.frameId === this.mainFrameId,
-            isSameDocument:
-              params.navigationType === 'sameDocument' ||
-              params.navigationType === 'historySameDocument',
+            isSameDocument: true,
           });
         }
       }),
@@ -229,6 +240,12 @@ export class ChromiumWindow implements OverlayWindow {
           this.fire('render-process-gone', {
             reason: CRASH_REASONS[params.status] ?? 'crashed',
           });
+        }
+      }),
+      // The user closed the window (its close box, Ctrl+W): the browser has no reason to stay.
+      c.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === this.deps.targetId) {
+          this.destroy();
         }
       }),
       c.on('Target.attachedToTarget', (params, sessionId) => {

@@ -39,17 +39,21 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...launch, ...change })).toEqual(expect.arrayContaining(expected));
   });
 
-  it('joins every enable-features request into one switch, since the last one would win', () => {
+  it('joins every feature request into one switch per kind, since the last one would win', () => {
     const args = browserArgs({
       ...launch,
       switches: [
         'enable-features=SystemLoopbackAsAecReference:forced_on/true',
         'use-fake-device-for-media-stream',
         'enable-features=Other',
+        'disable-features=LocalNetworkAccessChecks',
       ],
     });
     expect(args.filter((a) => a.startsWith('--enable-features='))).toEqual([
       '--enable-features=SystemLoopbackAsAecReference:forced_on/true,Other',
+    ]);
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     ]);
     expect(args).toContain('--use-fake-device-for-media-stream');
   });

@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvel-platform-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const module = new URL(
+  '../../../../src/main/platform/chromium/chromiumPlatform.ts',
+  import.meta.url,
+).href;
+
+/** Runs a small program on the platform in a process of its own; resolves with its output. */
+function runProgram(
+  body: string,
+  env: NodeJS.ProcessEnv,
+  onLine: (line: string, kill: () => void) => void,
+) {
+  const script = `
+    const { ChromiumPlatform } = await import(${JSON.stringify(module)});
+    const say = (text) => process.stdout.write(text + '\\n');
+    const platform = new ChromiumPlatform({
+      version: '0', isPackaged: false, appDir: '.', resourcesDir: null,
+      secureStorage: { canEncrypt: () => false, encrypt: () => { throw new Error('x'); }, decrypt: () => { throw new Error('x'); } },
+      log: () => {},
+    });
+    ${body}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    output += chunk;
+    for (const line of chunk.split('\n').filter(Boolean)) {
+      onLine(line, () => child.kill('SIGTERM'));
+    }
+  });
+  return new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, output })),
+  );
+}
+
+describe('ChromiumPlatform as a process', () => {
+  it('ends the session and quits cleanly on SIGTERM, and says what a headless machine lacks', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
+      XDG_RUNTIME_DIR: dir,
+    };
+    delete env.DISPLAY;
+    const result = await runProgram(
+      `
+      platform.setUserData(${JSON.stringify(join(dir, 'data'))});
+      say('lock ' + (await platform.requestSingleInstanceLock()));
+      const caps = await platform.whenReady();
+      platform.onSessionEnd(() => say('session end'));
+      platform.onWillQuit(() => say('will quit'));
+      say('caps ' + JSON.stringify(Object.keys(caps.unavailable).sort()));
+      say('ready');
+      setInterval(() => {}, 1000);`,
+      env,
+      (line, kill) => {
+        if (line === 'ready') {
+          kill();
+        }
+      },
+    );
+    expect(result.output.split('\n').filter(Boolean)).toEqual([
+      'lock true',
+      `caps ${JSON.stringify(['contentProtection', 'dialogs', 'globalShortcuts', 'powerEvents', 'windowManager'])}`,
+      'ready',
+      'session end',
+      'will quit',
+    ]);
+    expect(result.code).toBe(0);
+  });
+});
