@@ -331,7 +331,7 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
       await expect(page(`qv.call('test:echo', 'back')`)).resolves.toEqual({ args: ['back'] });
     });
 
-    it('shows an inline page that has no bridge and whose messages are refused', async () => {
+    it('shows an inline page, without the bridge, in place of the app', async () => {
       await shell.win.loadInlineHtml('<!doctype html><title>Quorvel</title><h1>界面反复出错</h1>');
       await waitFor(async () => (await page<string>('document.title')) === 'Quorvel', 'the page');
       expect(await page<string>('typeof window.qv')).toBe('undefined');

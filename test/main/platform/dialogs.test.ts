@@ -1,7 +1,14 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { CommandRunner, RunResult } from '../../../src/main/platform/commandRunner.js';
+import {
+  runCommand,
+  type CommandRunner,
+  type RunResult,
+} from '../../../src/main/platform/commandRunner.js';
 import { Dialogs } from '../../../src/main/platform/dialogs.js';
 import type { MessageBoxOptions } from '../../../src/main/platform/platform.js';
+import { waitFor } from '../../support/shellHarness.js';
 
 function setUp(result: RunResult, hasDisplay = true) {
   const calls: { file: string; args: readonly string[] }[] = [];
@@ -88,5 +95,48 @@ describe('error box', () => {
     await dialogs.errorBox('Quorvel 打不开', '程序启动时出错了。');
     expect(printed).toEqual(['Quorvel 打不开\n程序启动时出错了。']);
     expect(logged).toHaveLength(1);
+  });
+});
+
+describe('with the real zenity', () => {
+  const run = promisify(execFile);
+  const pressReturnOn = async (title: string): Promise<void> => {
+    let wid = '';
+    await waitFor(async () => {
+      wid =
+        (await run('xdotool', ['search', '--name', title]).catch(() => ({ stdout: '' }))).stdout
+          .split('\n')[0]
+          ?.trim() ?? '';
+      return wid !== '';
+    }, 'the dialog');
+    await run('xdotool', ['windowfocus', '--sync', wid]);
+    await run('xdotool', ['key', '--window', wid, 'Return']);
+  };
+  const real = (): Dialogs =>
+    new Dialogs({
+      run: runCommand,
+      hasDisplay: true,
+      printError: () => undefined,
+      log: () => undefined,
+    });
+
+  it.skipIf(!process.env.DISPLAY)('answers with the button the user pressed', async () => {
+    const title = `Quorvel 确认 ${process.pid}`;
+    const answer = real().messageBox({
+      ...box,
+      title,
+      buttons: ['删除', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    await pressReturnOn(title);
+    expect(await answer).toBe(0);
+  });
+
+  it.skipIf(!process.env.DISPLAY)('shows an error box until it is dismissed', async () => {
+    const title = `Quorvel 打不开 ${process.pid}`;
+    const shown = real().errorBox(title, '程序启动时出错了。<b>');
+    await pressReturnOn(title);
+    await expect(shown).resolves.toBeUndefined();
   });
 });
