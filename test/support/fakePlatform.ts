@@ -1,11 +1,9 @@
 import { Listeners } from '../../src/core/listeners.js';
+import { IpcRegistry } from '../../src/main/platform/ipcRegistry.js';
 import type {
   AppPaths,
   Capabilities,
   CloseRequest,
-  IpcHandler,
-  IpcListener,
-  IpcMain,
   IpcSender,
   MessageBoxOptions,
   OverlayWindow,
@@ -47,33 +45,6 @@ export class FakeSecureStorage implements SecureStorage {
       throw new Error('not encrypted by this storage');
     }
     return text.slice(this.tag.length);
-  }
-}
-
-/** The message channel as the page would use it, without a page. */
-class FakeIpc implements IpcMain {
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly listeners = new Map<string, Listeners<{ sender: IpcSender; args: unknown[] }>>();
-
-  handle(channel: string, handler: IpcHandler): Unsubscribe {
-    if (this.handlers.has(channel)) {
-      throw new Error(`a handler for ${channel} is already registered`);
-    }
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) {
-        this.handlers.delete(channel);
-      }
-    };
-  }
-
-  on(channel: string, listener: IpcListener): Unsubscribe {
-    let list = this.listeners.get(channel);
-    if (!list) {
-      list = new Listeners();
-      this.listeners.set(channel, list);
-    }
-    return list.add(({ sender, args }) => listener(sender, ...args));
   }
 }
 
@@ -226,18 +197,12 @@ export class FakeWindow implements OverlayWindow {
 
   /** A call from the page: resolves with the handler's result or rejects with its message. */
   async pageCall(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.platform.fakeIpc.handlers.get(channel);
-    if (!handler) {
-      throw new Error(`No handler registered for '${channel}'`);
-    }
-    return handler(this.sender(), ...structuredClone(args));
+    return this.platform.ipc.deliverCall(this.sender(), channel, structuredClone(args));
   }
 
   /** A one-way message from the page. */
   pageSend(channel: string, ...args: unknown[]): void {
-    this.platform.fakeIpc.listeners
-      .get(channel)
-      ?.emit({ sender: this.sender(), args: structuredClone(args) });
+    this.platform.ipc.deliverSend(this.sender(), channel, structuredClone(args));
   }
 
   /** The payloads sent on one channel. */
@@ -264,8 +229,10 @@ export class FakePlatform implements Platform {
   isPackaged = false;
   readonly paths: AppPaths;
   readonly secureStorage = new FakeSecureStorage();
-  readonly fakeIpc = new FakeIpc();
-  readonly ipc: IpcMain = this.fakeIpc;
+  /** Failures of one-way listeners, which the real shell logs and goes on. */
+  readonly listenerErrors: { channel: string; error: unknown }[] = [];
+  /** The real registry: the page's messages reach handlers exactly as in the app. */
+  readonly ipc = new IpcRegistry((channel, error) => this.listenerErrors.push({ channel, error }));
   readonly caps: Capabilities;
   readonly switches: { name: string; value?: string }[] = [];
   userData: string | null = null;
