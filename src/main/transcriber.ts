@@ -3,6 +3,7 @@
  * behaviour they share: the segment flow with its hold hooks, the reconnection back-off, the
  * heartbeat and the bounded queue of audio that waits for a usable connection.
  */
+import WebSocket from 'ws';
 import { LocalVad, type VadFrame } from '../core/localVad.js';
 import { frameLevel, joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import type { TimerHandle, Timers } from '../core/timers.js';
@@ -88,6 +89,16 @@ export interface Transcriber {
   setLanguage(languages: readonly string[], prompt: string): void;
   readonly mode: TurnMode;
 }
+
+export interface SocketOptions {
+  headers: Record<string, string>;
+}
+
+/** Opens a client socket; tests hand in their own to watch or break connections. */
+export type SocketFactory = (url: string, options: SocketOptions) => WebSocket;
+
+export const openSocket: SocketFactory = (url, options) =>
+  new WebSocket(url, { headers: options.headers });
 
 export const LEAD_IN_MS = 300;
 export const MIN_SPEECH_MS = 250;

@@ -18,10 +18,12 @@ import {
   Reconnector,
   type RejectCause,
   SegmentFlow,
+  type SocketFactory,
   type Transcriber,
   type TranscriberConfig,
   type TranscriberEvents,
   type TurnMode,
+  openSocket,
 } from '../transcriber.js';
 import {
   DROPPABLE_PARAMS,
@@ -39,6 +41,7 @@ import {
   type DroppedParams,
 } from './realtimeProtocol.js';
 
+export { openSocket, type SocketFactory, type SocketOptions } from '../transcriber.js';
 export {
   describeHandshakeFailure,
   formatDelay,
@@ -76,16 +79,6 @@ const COMMITTED = 'input_audio_buffer.committed';
 export function isDrainEvent(type: string): boolean {
   return type.startsWith(TRANSCRIPTION_PREFIX) || type === COMMITTED;
 }
-
-export interface SocketOptions {
-  headers: Record<string, string>;
-}
-
-/** Opens a client socket; tests hand in their own to watch or break connections. */
-export type SocketFactory = (url: string, options: SocketOptions) => WebSocket;
-
-export const openSocket: SocketFactory = (url, options) =>
-  new WebSocket(url, { headers: options.headers });
 
 export interface RealtimeTranscriberDeps {
   timers?: Timers;
