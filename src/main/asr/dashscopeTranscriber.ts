@@ -4,10 +4,10 @@
  * and finals come in the order of speech.
  */
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import WebSocket, { type RawData } from 'ws';
 import { TARGET_SAMPLE_RATE } from '../../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
-import { openSocket, type SocketFactory } from '../openai/realtimeTranscriber.js';
 import {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   DEFAULT_RECONNECT_BASE_MS,
@@ -16,7 +16,9 @@ import {
   MAX_REJECTIONS,
   Reconnector,
   SegmentFlow,
+  openSocket,
   type CapturedUtterance,
+  type SocketFactory,
   type Transcriber,
   type TranscriberConfig,
   type TranscriberEvents,
@@ -147,12 +149,13 @@ export interface DashScopeDeps {
 
 interface Connection {
   readonly socket: WebSocket;
-  /** The handshake time-out has been reported; the abort that follows says nothing new. */
-  timedOut: boolean;
+  /**
+   * The handshake time-out or a refused upgrade has been reported; the error of the abort that
+   * follows says nothing new.
+   */
+  failed: boolean;
   handshakeTimer: TimerHandle | undefined;
 }
-
-const REFUSED_UPGRADE = /^Unexpected server response: (\d{3})$/;
 
 export class DashScopeTranscriber implements Transcriber {
   readonly mode: TurnMode = 'local';
@@ -222,7 +225,7 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   stop(): void {
-    if (!this.active) {
+    if (this.stopped) {
       return;
     }
     this.active = false;
@@ -627,7 +630,7 @@ export class DashScopeTranscriber implements Transcriber {
       this.reconnector.schedule(error instanceof Error ? error.message : String(error));
       return;
     }
-    const connection: Connection = { socket, timedOut: false, handshakeTimer: undefined };
+    const connection: Connection = { socket, failed: false, handshakeTimer: undefined };
     this.connection = connection;
     this.ready = false;
     const timeoutMs = this.config.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
@@ -637,7 +640,7 @@ export class DashScopeTranscriber implements Transcriber {
       if (this.connection !== connection || socket.readyState !== WebSocket.CONNECTING) {
         return;
       }
-      connection.timedOut = true;
+      connection.failed = true;
       this.events.onState(
         'error',
         `连接百炼转写服务超时（${Math.round(timeoutMs / 1000)} 秒没有回应）`,
@@ -680,17 +683,29 @@ export class DashScopeTranscriber implements Transcriber {
         this.heartbeat.pong();
       }
     });
-    socket.on('error', (error: Error) => {
-      if (!current() || connection.timedOut) {
+    socket.on('unexpected-response', (_request, response: IncomingMessage) => {
+      if (!current()) {
+        socket.terminate();
         return;
       }
-      const status = REFUSED_UPGRADE.exec(error.message)?.[1];
-      const code = status === undefined ? 0 : Number(status);
-      if (code >= 400 && code <= 499 && code !== 429) {
-        this.reject('handshake', `握手被拒 HTTP ${code}`);
+      this.timers.clearTimeout(connection.handshakeTimer);
+      connection.handshakeTimer = undefined;
+      connection.failed = true;
+      const status = response.statusCode ?? 0;
+      // Only the status matters here; terminating drops the body with the request.
+      socket.terminate();
+      if (status >= 400 && status <= 499 && status !== 429) {
+        this.reject('handshake', `握手被拒 HTTP ${status}`);
         if (!this.active) {
           return;
         }
+      }
+      // The text the client itself fails a refused upgrade with when nobody takes the response.
+      this.events.onState('error', `Unexpected server response: ${status}`);
+    });
+    socket.on('error', (error: Error) => {
+      if (!current() || connection.failed) {
+        return;
       }
       this.events.onState('error', error.message);
     });

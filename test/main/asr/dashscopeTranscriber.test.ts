@@ -762,6 +762,17 @@ describe('DashScopeTranscriber connection', () => {
     expect(h.server.connections).toHaveLength(1);
   });
 
+  it('stop before start reports "closed" once and leaves the transcriber stopped for good', async () => {
+    // A never-started transcriber ignored stop, so a later start still opened a connection.
+    const h = await harness();
+    h.transcriber.stop();
+    h.transcriber.start();
+    h.transcriber.stop();
+    await settle();
+    expect(h.calls).toEqual(['state:closed']);
+    expect(h.server.upgrades).toBe(0);
+  });
+
   it('holds a segment for the whole-segment verdict and drops what it refuses', async () => {
     const verdicts = [false, true];
     const h = await harness({
