@@ -78,18 +78,34 @@ function tolerantJson(value: object): string {
   });
 }
 
-function serialise(record: object): string {
+/** The event-log line of a record appended at `t`: `t` leads and is always the append time. */
+function serialise(t: number, record: SessionRecord): string {
+  let line: object;
   try {
-    return JSON.stringify(record);
+    line = Object.assign({ t }, record, { t });
+  } catch (error) {
+    return unserialisable(t, record, error);
+  }
+  try {
+    return JSON.stringify(line);
   } catch {
     try {
-      return tolerantJson(record);
+      return tolerantJson(line);
     } catch (error) {
-      // A toJSON that throws: keep at least the time and the type.
-      const { t, type } = record as { t?: unknown; type?: unknown };
-      return JSON.stringify({ t, type, error: `记录无法序列化：${messageOf(error)}` });
+      return unserialisable(t, record, error);
     }
   }
+}
+
+/** A getter or a toJSON that throws: the line keeps at least the time and the type. */
+function unserialisable(t: number, record: SessionRecord, error: unknown): string {
+  let type: unknown;
+  try {
+    type = record.type;
+  } catch {
+    type = undefined;
+  }
+  return JSON.stringify({ t, type, error: `记录无法序列化：${messageOf(error)}` });
 }
 
 interface OpenSession {
@@ -161,9 +177,7 @@ export class SessionLog {
     if (!stream) {
       return;
     }
-    const t = this.now();
-    // `t` leads every line and is always the time of the append, whatever the record holds.
-    stream.write(serialise(Object.assign({ t }, record, { t })) + '\n');
+    stream.write(serialise(this.now(), record) + '\n');
   }
 
   appendText(line: string): void {

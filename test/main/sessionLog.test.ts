@@ -195,12 +195,21 @@ describe('SessionLog.append with records JSON cannot hold', () => {
       },
     };
     expect(() => log.append(hostile)).not.toThrow();
+    // A getter that throws used to escape from the copy that puts `t` first.
+    const getter = Object.defineProperty({ type: 'getter' }, 'v', {
+      enumerable: true,
+      get: (): never => {
+        throw new Error('no value');
+      },
+    });
+    expect(() => log.append(getter)).not.toThrow();
     log.stop();
     await log.whenClosed();
-    expect(records().slice(1, 4)).toEqual([
+    expect(records().slice(1, 5)).toEqual([
       { t: START, type: 'perf', n: '10', self: { type: 'perf', n: '10', self: '[Circular]' } },
       { t: START, type: 'twice', x: { a: 1 }, y: [{ a: 1 }], n: '2' },
       { t: START, type: 'bad', error: '记录无法序列化：boom' },
+      { t: START, type: 'getter', error: '记录无法序列化：no value' },
     ]);
   });
 });
