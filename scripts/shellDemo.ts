@@ -44,7 +44,6 @@ const win = await platform.openWindow({
   bounds: { x: area.x + area.width - width - 12, y: area.y + 12, width, height },
   minWidth: 380,
   minHeight: 320,
-  resizable: true,
   title: 'Quorvel',
   backgroundColor: '#0f1218',
   alwaysOnTop: true,

@@ -57,7 +57,6 @@ export async function openTestShell(options: TestShellOptions = {}): Promise<Tes
     bounds: { x: 40, y: 30, width: 520, height: 640 },
     minWidth: 380,
     minHeight: 320,
-    resizable: true,
     title: 'Quorvel',
     backgroundColor: '#0f1218',
     alwaysOnTop: false,

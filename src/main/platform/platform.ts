@@ -51,15 +51,14 @@ export type PagePermission = 'media' | 'display-capture' | 'clipboard-read';
 
 export interface WindowOptions {
   bounds: Rect;
+  /** The window is always resizable, never below this size. */
   minWidth: number;
   minHeight: number;
-  resizable: boolean;
+  /** Until the page sets its own; the window's icon is the page's favicon. */
   title: string;
   /** CSS colour shown before the page paints. */
   backgroundColor: string;
   alwaysOnTop: boolean;
-  /** Absolute path of a PNG used as the window's icon, when there is one. */
-  icon?: string;
   /**
    * Folder holding the built page; only files inside it are ever served.
    * `document` is the page's path relative to it (for example "index.html").
@@ -74,7 +73,7 @@ export interface WindowOptions {
    * puts the object, frozen, on the page's global scope.
    */
   bridgeScript: string;
-  /** Granted to the app's origin; other permission requests are refused. */
+  /** Granted to the app's origin; the page's other permission requests are refused. */
   permissions: readonly PagePermission[];
 }
 

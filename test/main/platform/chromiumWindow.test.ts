@@ -32,6 +32,8 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
   beforeAll(async () => {
     shell = await openTestShell({
       env,
+      // A fake microphone, so that capture works on a machine without sound hardware.
+      switches: ['use-fake-device-for-media-stream'],
       before: (platform) => {
         platform.ipc.handle('test:echo', (_sender, ...args) => ({ args }));
         platform.ipc.handle('test:fail', () => {
@@ -217,6 +219,29 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
         () => page<boolean>('!window.popup || window.popup.closed'),
         'the popup to close',
       );
+    });
+
+    it('may capture audio as granted, and is refused every other permission', async () => {
+      const outcome = await page<Record<string, string>>(`(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const audio = stream.getAudioTracks().length;
+        stream.getTracks().forEach((t) => t.stop());
+        const state = async (name) => (await navigator.permissions.query({ name })).state;
+        return {
+          audio: String(audio),
+          microphone: await state('microphone'),
+          notifications: await state('notifications'),
+          geolocation: await state('geolocation'),
+          asked: await Notification.requestPermission(),
+        };
+      })()`);
+      expect(outcome).toEqual({
+        audio: '1',
+        microphone: 'granted',
+        notifications: 'denied',
+        geolocation: 'denied',
+        asked: 'denied',
+      });
     });
 
     it('has no listening TCP socket of its own', async () => {

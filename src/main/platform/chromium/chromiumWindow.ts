@@ -47,6 +47,37 @@ const PERMISSIONS: Readonly<Record<PagePermission, Protocol.Browser.PermissionTy
   'clipboard-read': ['clipboardReadWrite'],
 };
 
+const REFUSED_PERMISSIONS: readonly Protocol.Browser.PermissionType[] = [
+  'audioCapture',
+  'videoCapture',
+  'displayCapture',
+  'clipboardReadWrite',
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'sensors',
+  'idleDetection',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+  'nfc',
+  'backgroundSync',
+  'periodicBackgroundSync',
+  'backgroundFetch',
+  'paymentHandler',
+  'protectedMediaIdentifier',
+  'keyboardLock',
+  'pointerLock',
+  'cameraPanTiltZoom',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'speakerSelection',
+  'localNetworkAccess',
+  'loopbackNetwork',
+  'localNetwork',
+];
+
 const CRASH_REASONS: Readonly<Record<string, RenderProcessGoneReason>> = {
   crashed: 'crashed',
   killed: 'killed',
@@ -282,10 +313,25 @@ export class ChromiumWindow implements OverlayWindow {
         color: parseColor(options.backgroundColor),
       }),
     ]);
-    const permissions = [...new Set(options.permissions.flatMap((p) => PERMISSIONS[p]))];
-    if (permissions.length > 0) {
-      await this.connection.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions });
+    const granted = new Set(options.permissions.flatMap((p) => PERMISSIONS[p]));
+    if (granted.size > 0) {
+      await this.connection.send('Browser.grantPermissions', {
+        origin: APP_ORIGIN,
+        permissions: [...granted],
+      });
     }
+    // Everything else is refused outright rather than left to a prompt nobody may see.
+    await Promise.all(
+      REFUSED_PERMISSIONS.filter((name) => !granted.has(name)).map((name) =>
+        this.connection
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'denied',
+            origin: APP_ORIGIN,
+          })
+          .catch(() => undefined),
+      ),
+    );
     const { windowId } = await this.connection.send('Browser.getWindowForTarget', {
       targetId: this.deps.targetId,
     });
