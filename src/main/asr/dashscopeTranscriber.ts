@@ -43,12 +43,10 @@ const FINISH_TIMEOUT_TEXT = '等 task-finished 超时';
 const LANGUAGE_REJECTED_TEXT = '百炼不接受这个 language_hints，已去掉重试';
 
 /** Joined without a space next to these: CJK punctuation, kana, ideographs, full-width forms. */
+export const CJK = /[\u3000-\u9fff\uff00-\uffef]/;
+
 function isCjk(char: string | undefined): boolean {
-  if (char === undefined) {
-    return false;
-  }
-  const code = char.charCodeAt(0);
-  return (code >= 0x3000 && code <= 0x9fff) || (code >= 0xff00 && code <= 0xffef);
+  return char !== undefined && CJK.test(char);
 }
 
 /** Sentences joined as the service's languages write them: '你好'+'world', 'Hello world'. */
@@ -319,7 +317,7 @@ export class DashScopeTranscriber implements Transcriber {
       return;
     }
     last.ended = true;
-    this.deliver(last.id, captured);
+    this.deliverUtterance(last.id, captured);
     if (!this.active) {
       return;
     }
@@ -347,7 +345,7 @@ export class DashScopeTranscriber implements Transcriber {
     }
   }
 
-  private deliver(id: string, captured: CapturedUtterance | null): void {
+  private deliverUtterance(id: string, captured: CapturedUtterance | null): void {
     if (this.config.captureUtterances && captured && captured.pcm.length > 0) {
       this.events.onUtterance?.(id, captured.pcm, captured.durationMs);
     }
@@ -594,7 +592,7 @@ export class DashScopeTranscriber implements Transcriber {
 
   /** An utterance closed while its speaker goes on: its audio goes on, a new item takes the rest. */
   private continueSpeech(closed: DashScopeUtterance): void {
-    this.deliver(closed.id, this.flow.takeCaptured(0));
+    this.deliverUtterance(closed.id, this.flow.takeCaptured(0));
     if (this.active) {
       this.utts.push(this.newUtterance());
     }

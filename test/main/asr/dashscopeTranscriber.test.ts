@@ -150,6 +150,13 @@ describe('joinSentences', () => {
     [['Hello', '，好'], 'Hello，好'],
     [[' a ', '', '  ', 'b'], 'a b'],
     [['ｗｉｄｅ', 'x'], 'ｗｉｄｅx'],
+    // The edges of the two ranges joined without a space.
+    [['a', '\u9fff'], 'a\u9fff'],
+    [['\uffef', 'b'], '\uffefb'],
+    [['\u3001', 'b'], '\u3001b'],
+    [['a', '\ua000'], 'a \ua000'],
+    [['\u2fff', 'b'], '\u2fff b'],
+    [['\ufff0', 'b'], '\ufff0 b'],
     [[], ''],
   ])('%j gives %j', (texts, joined) => {
     expect(joinSentences(texts)).toBe(joined);
