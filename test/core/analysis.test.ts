@@ -310,6 +310,13 @@ describe('applyEdits', () => {
       glossary: ['Nero'],
       want: 'my Cafe Nero or Cafe Nero',
     },
+    // a glossary term of under four characters counts only when it is the whole correction
+    {
+      text: 'my caffe or caffe',
+      edits: [edit('caffe', 'Cafe Go')],
+      glossary: ['Go'],
+      want: 'my caffe or caffe',
+    },
     { text: 'sequel and sequel', edits: [edit('sequel', 'SQL')], want: 'SQL and SQL' },
     { text: '卡夫和卡夫', edits: [edit('卡夫', 'Kafka')], want: '卡夫和卡夫' },
     { text: '卡夫卡和卡夫卡', edits: [edit('卡夫卡', 'Kafka')], want: 'Kafka和Kafka' },

@@ -166,6 +166,13 @@ describe('parseHint details', () => {
     expect(parseHint(text)).toMatchObject(expected);
   });
 
+  it('opens the section of a marker that has just arrived whole', () => {
+    expect(parseHint('【翻译】你好\n【要点】')).toMatchObject({
+      translation: '你好',
+      sections: ['translation', 'points'],
+    });
+  });
+
   it('keeps a bracket that starts no marker, and a marker in mid-line still opens its section', () => {
     expect(parseHint('【翻译】你好【注').translation).toBe('你好【注');
     expect(parseHint('前言 【回答】 Hi')).toMatchObject({ translation: '前言', answer: 'Hi' });
@@ -256,6 +263,21 @@ describe('profile-gap notes in the answer', () => {
       '第一句。\n（注：资料中未提到年限）\n第二句。',
       '',
       { answer: '第一句。\n第二句。', points: ['（注：资料中未提到年限）'] },
+    ],
+    [
+      'a note between a comma and a full stop leaves the comma alone',
+      '我做过三年后端，（资料中没有：公司，需要你自己补充）。然后我们上线了。',
+      '',
+      {
+        answer: '我做过三年后端，然后我们上线了。',
+        points: ['（资料中没有：公司，需要你自己补充）'],
+      },
+    ],
+    [
+      'a bare sentence on a line of its own takes the turn of the next line, not its indent',
+      '第一句。\n资料中没有数字。\n  但是我做过。',
+      '',
+      { answer: '第一句。\n  我做过。', points: ['（资料中没有数字）'] },
     ],
     [
       'a note whose head has arrived shows as a point before its bracket closes',

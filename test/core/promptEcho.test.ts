@@ -100,6 +100,8 @@ describe('stripPromptEcho', () => {
     { line: `你好${EN}我们开始吧`, want: '你好我们开始吧', echoed: true },
     { line: `Hello ${EN} there`, want: 'Hello there', echoed: true },
     { line: `好的，${EN}, Kafka`, want: '好的，Kafka', echoed: true },
+    // a dash left at the start of what remains goes with the prompt
+    { line: `${EN} — Tell me more`, want: 'Tell me more', echoed: true },
     // what is left holds no letter or number
     { line: `${EN} (🙂)`, want: '', echoed: true },
     // once cut, the text is the NFC form
@@ -117,6 +119,7 @@ describe('stripPromptEcho', () => {
     { line: `${ZH_CUSTOM}。请介绍一下你自己`, want: '请介绍一下你自己', echoed: true },
     { line: `请介绍一下你自己！ ${ZH_CUSTOM}`, want: '请介绍一下你自己！', echoed: true },
     { line: `我觉得${ZH_CUSTOM}吧`, want: `我觉得${ZH_CUSTOM}吧`, echoed: false },
+    { line: `我觉得${ZH_CUSTOM}`, want: `我觉得${ZH_CUSTOM}`, echoed: false },
     {
       line: `${ZH_CUSTOM}，请介绍一下你自己`,
       want: `${ZH_CUSTOM}，请介绍一下你自己`,
@@ -143,6 +146,9 @@ describe('stripPromptEcho', () => {
     const prompts: EchoPrompts = { builtIn: ['分布式系统'], custom: ['分布式系统'] };
     expect(stripPromptEcho('分布式系统', prompts)).toEqual({ text: '分布式系统', echoed: false });
     expect(stripPromptEcho('x', { builtIn: [], custom: [] })).toEqual({ text: 'x', echoed: false });
+    // Six weigh 12, enough.
+    const six: EchoPrompts = { builtIn: [], custom: ['分布式系统设'] };
+    expect(stripPromptEcho('分布式系统设', six)).toEqual({ text: '', echoed: true });
   });
 
   it('prefers the longer prompt where two begin at the same place', () => {

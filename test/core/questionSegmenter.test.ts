@@ -122,6 +122,25 @@ describe('QuestionSegmenter transitions', () => {
       ['500 q1#0 请介绍一下你自己', `2500 q1#1 请介绍一下你自己 对 ${LONG}`],
     ],
     [
+      'after sending, a line of seven units is still short; one of eight revises',
+      [
+        [0, 'final', '请介绍一下你自己'],
+        [1000, 'final', '嗯我明白你的意'],
+        [2000, 'final', '这个我们后面再聊'],
+      ],
+      5000,
+      ['500 q1#0 请介绍一下你自己', '2500 q1#1 请介绍一下你自己 嗯我明白你的意 这个我们后面再聊'],
+    ],
+    [
+      'speech that stops without text leaves a running merge window alone',
+      [
+        [0, 'final', '请介绍一下你自己'],
+        [300, 'silent'],
+      ],
+      5000,
+      ['500 q1#0 请介绍一下你自己'],
+    ],
+    [
       'after sending, a short follow-up makes a revision',
       [
         [0, 'final', '请介绍一下你自己'],
