@@ -148,6 +148,13 @@ describe('ConversationState.setSpeaker', () => {
     expect(split?.t).toBe(T0 + 200);
   });
 
+  it('takes a line of the same speaker, under a new label, for the whole turn without a split', () => {
+    const state = abc();
+    expect(state.setSpeaker('b', { ...one, label: 'Alice' })).toBe(true);
+    expect(shape(state)).toEqual([{ parts: 'a b c', text: 'a b c', speaker: 1 }]);
+    expect(state.all()[0]?.speaker?.label).toBe('Alice');
+  });
+
   it('relabels a one-line turn instead of splitting it', () => {
     const state = new ConversationState();
     state.addFinal('interviewer', 'only', T0, 'x');

@@ -104,6 +104,7 @@ describe('stripPromptEcho', () => {
     { line: `${EN} — Tell me more`, want: 'Tell me more', echoed: true },
     // what is left holds no letter or number
     { line: `${EN} (🙂)`, want: '', echoed: true },
+    { line: `${EN} \u0301`, want: '', echoed: true },
     // once cut, the text is the NFC form
     { line: `${EN} Cafe\u0301`, want: 'Café', echoed: true },
     // lines that are no echo come back exactly as they came, even when NFC differs
