@@ -293,6 +293,22 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
       expect(await shell.win.getBounds()).toMatchObject({ x: 115, y: 75 });
     });
 
+    it('takes every window-manager request without failing, with or without a manager', async () => {
+      await shell.win.minimize();
+      expect(shell.win.isMinimized()).toBe(true);
+      await shell.win.restore();
+      await shell.win.hide();
+      expect(shell.win.isVisible()).toBe(false);
+      await shell.win.show();
+      await shell.win.focus();
+      await shell.win.setAlwaysOnTop(true);
+      await shell.win.setVisibleOnAllWorkspaces(true);
+      await shell.win.setOpacity(0.7);
+      expect(shell.win.isVisible()).toBe(true);
+      expect(shell.win.isMinimized()).toBe(false);
+      expect(shell.logs.filter((l) => l.message.startsWith('Window '))).toEqual([]);
+    });
+
     it('captures the page as a PNG of the window’s size', async () => {
       await shell.win.setSize(520, 640);
       await waitFor(() => page<boolean>('innerWidth === 520 && innerHeight === 640'), 'the size');
