@@ -398,6 +398,8 @@ export class SegmentFlow {
   private holding = false;
   private holdDecided = false;
   private held: VadFrame[] = [];
+  /** The caller has been told that speech started and not yet that it stopped. */
+  private announced = false;
   /** Bumped by `stop`, so that a callback that stops the transcriber ends the frame's handling. */
   private generation = 0;
 
@@ -444,13 +446,13 @@ export class SegmentFlow {
           this.onStart(event.frames, generation);
           break;
         case 'frame':
-          this.onFrame(event.frame);
+          this.onFrame(event.frame, generation);
           break;
         case 'end':
-          this.onEnd();
+          this.onEnd(generation);
           break;
         case 'cancel':
-          this.onCancel();
+          this.onCancel(generation);
           break;
       }
     }
@@ -472,7 +474,10 @@ export class SegmentFlow {
   /** Ends everything at once: reports the end of speech when a segment was open, drops held and captured audio. */
   stop(): void {
     this.generation += 1;
-    const wasSpeaking = this.vad.speaking;
+    // A hook may stop the flow after the detector closed the segment but before its end was
+    // reported: the caller still has to hear that speech stopped.
+    const wasSpeaking = this.announced;
+    this.announced = false;
     this.vad.reset();
     this.held = [];
     this.holding = false;
@@ -483,6 +488,7 @@ export class SegmentFlow {
   }
 
   private onStart(frames: readonly VadFrame[], generation: number): void {
+    this.announced = true;
     this.events.onSpeech(true);
     if (generation !== this.generation) {
       return;
@@ -501,47 +507,59 @@ export class SegmentFlow {
       }
       this.capture?.add(frame);
     }
-    this.decideHold();
+    this.decideHold(generation);
   }
 
-  private onFrame(frame: VadFrame): void {
+  private onFrame(frame: VadFrame, generation: number): void {
     if (this.holding) {
       this.held.push(frame);
-      this.decideHold();
+      this.decideHold(generation);
     } else {
       this.sink.sendFrame(frame, true);
     }
     this.capture?.add(frame);
   }
 
-  private onEnd(): void {
-    const kept = this.holding ? this.releaseHeld() : true;
+  private onEnd(generation: number): void {
+    const kept = this.holding ? this.releaseHeld(generation) : true;
+    // The hooks may have stopped the transcriber, which has reported the end of speech already.
+    if (generation !== this.generation) {
+      return;
+    }
     this.holding = false;
     this.held = [];
     const utterance = this.capture?.take() ?? null;
     if (kept) {
       this.sink.endSegment(utterance);
+      if (generation !== this.generation) {
+        return;
+      }
     }
+    this.announced = false;
     this.events.onSpeech(false);
   }
 
-  private onCancel(): void {
+  private onCancel(generation: number): void {
     if (!this.holding) {
       this.sink.cancelSegment();
+      if (generation !== this.generation) {
+        return;
+      }
     }
     this.holding = false;
     this.held = [];
     this.capture?.clear();
+    this.announced = false;
     this.events.onSpeech(false);
   }
 
-  private decideHold(): void {
+  private decideHold(generation: number): void {
     const ask = this.config.holdThisSegment;
     if (!this.holding || this.holdDecided || !ask) {
       return;
     }
     const answer = ask();
-    if (answer === null || answer === undefined) {
+    if (answer === null || answer === undefined || generation !== this.generation) {
       return;
     }
     this.holdDecided = true;
@@ -558,13 +576,16 @@ export class SegmentFlow {
   }
 
   /** The verdict on a held segment at its end: true sends it, false drops it. */
-  private releaseHeld(): boolean {
+  private releaseHeld(generation: number): boolean {
     const frames = this.held;
     this.held = [];
     if (frames.length === 0) {
       return true;
     }
     const keep = this.config.holdSegments ? this.config.holdSegments(frames) : true;
+    if (generation !== this.generation) {
+      return false;
+    }
     if (!keep) {
       this.events.onDropped?.(frames.reduce((sum, frame) => sum + frame.durationMs, 0));
       return false;

@@ -224,6 +224,84 @@ describe('SegmentFlow', () => {
   });
 });
 
+describe('SegmentFlow stopped from a hook', () => {
+  // A hook that stopped the transcriber used to be followed by more of the segment: released
+  // frames, a drop, or the end of speech reported after the stop had returned (after "closed").
+  it.each([
+    { where: 'holdThisSegment', loud: 4, before: ['speech:true'] },
+    { where: 'holdSegments', loud: 4, before: ['speech:true'] },
+    { where: 'onDropped', loud: 4, before: ['speech:true', 'dropped'] },
+    {
+      where: 'endSegment',
+      loud: 4,
+      before: ['speech:true', ...times(0, 7).map(() => 'send'), 'end'],
+    },
+    {
+      where: 'cancelSegment',
+      loud: 2,
+      before: ['speech:true', ...times(0, 5).map(() => 'send'), 'cancel'],
+    },
+  ])(
+    'from $where: one end of speech, inside the stop, and nothing after',
+    ({ where, loud, before }) => {
+      const log: string[] = [];
+      let stopped = false;
+      const stopIn = (name: string): void => {
+        if (name === where && !stopped) {
+          stopped = true;
+          log.push('stop');
+          flow.stop();
+          log.push('stopped');
+        }
+      };
+      const holds = ['holdThisSegment', 'holdSegments', 'onDropped'].includes(where);
+      const flow: SegmentFlow = new SegmentFlow(
+        {
+          startDb: -40,
+          endSilenceMs: 300,
+          vadAdaptive: false,
+          captureUtterances: true,
+          ...(holds && {
+            holdThisSegment: () => {
+              stopIn('holdThisSegment');
+              return where === 'holdThisSegment' ? false : null;
+            },
+            holdSegments: () => {
+              stopIn('holdSegments');
+              return false;
+            },
+          }),
+        },
+        {
+          onSpeech: (speaking) => log.push(`speech:${speaking}`),
+          onDropped: () => {
+            log.push('dropped');
+            stopIn('onDropped');
+          },
+        },
+        {
+          beginStream: () => {},
+          sendFrame: () => log.push('send'),
+          endSegment: () => {
+            log.push('end');
+            stopIn('endSegment');
+          },
+          cancelSegment: () => {
+            log.push('cancel');
+            stopIn('cancelSegment');
+          },
+        },
+      );
+      for (const level of [...times(LOUD, loud), ...times(QUIET, 3)]) {
+        if (!stopped) {
+          flow.push(new Uint8Array(4800), level, 0);
+        }
+      }
+      expect(log).toEqual([...before, 'stop', 'speech:false', 'stopped']);
+    },
+  );
+});
+
 describe('Reconnector', () => {
   it('doubles from the base up to 15 s and starts again after a usable connection', () => {
     const timers = new FakeTimers();

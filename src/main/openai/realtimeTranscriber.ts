@@ -284,12 +284,7 @@ export class RealtimeTranscriber implements Transcriber {
     this.heartbeat.clear();
     const { url } = this.config;
     if (!isSocketUrl(url)) {
-      // An address that cannot be parsed never heals: reconnecting to it would loop for ever.
-      const reason = `WebSocket 地址无效：${url}`;
-      if (!this.reject(reason, 1, true, 'url')) {
-        this.events.onState('error', reason);
-        this.reconnector.schedule(reason);
-      }
+      this.refuseUrl(`WebSocket 地址无效：${url}`);
       return;
     }
     let socket: WebSocket;
@@ -298,7 +293,9 @@ export class RealtimeTranscriber implements Transcriber {
         headers: { Authorization: `Bearer ${this.config.apiKey}` },
       });
     } catch (error) {
-      this.reconnector.schedule(error instanceof Error ? error.message : String(error));
+      // The client refuses only addresses it can never use (a fragment, a host it cannot read).
+      const why = error instanceof Error ? error.message : String(error);
+      this.refuseUrl(`WebSocket 地址无效：${url}（${why}）`);
       return;
     }
     this.socket = socket;
@@ -325,6 +322,14 @@ export class RealtimeTranscriber implements Transcriber {
         this.heartbeat.pong();
       }
     });
+  }
+
+  /** An address that cannot be used never heals: reconnecting to it would loop for ever. */
+  private refuseUrl(reason: string): void {
+    if (!this.reject(reason, 1, true, 'url')) {
+      this.events.onState('error', reason);
+      this.reconnector.schedule(reason);
+    }
   }
 
   private handshakeTimedOut(socket: WebSocket, ms: number): void {
@@ -525,6 +530,9 @@ export class RealtimeTranscriber implements Transcriber {
       this.refusals = 0;
       this.everReady = true;
       this.events.onState('open');
+      if (socket !== this.socket) {
+        return;
+      }
       this.events.onConnected?.({ connectMs: this.timers.now() - this.connectStart, attempt });
       if (socket !== this.socket) {
         return;
@@ -837,6 +845,10 @@ export class RealtimeTranscriber implements Transcriber {
     owed.items.clear();
     owed.commits = 0;
     for (const itemId of items) {
+      // A receiver may stop the transcriber; nothing is reported after its "closed".
+      if (this.stopped) {
+        break;
+      }
       this.settle(itemId);
       this.events.onDiscard?.(itemId);
     }
@@ -874,7 +886,7 @@ export class RealtimeTranscriber implements Transcriber {
         owed.items.delete(itemId);
         this.settle(itemId);
         this.events.onFinal(itemId, text(event.transcript));
-        if (isRecord(event.usage)) {
+        if (isRecord(event.usage) && !this.stopped) {
           this.events.onUsage?.(event.usage);
         }
         return;
@@ -883,7 +895,7 @@ export class RealtimeTranscriber implements Transcriber {
         this.settle(itemId);
         const error = isRecord(event.error) ? text(event.error.message) : '';
         this.events.onLog?.(`转写失败：${error === '' ? '未知错误' : error}`);
-        if (itemId !== '') {
+        if (itemId !== '' && !this.stopped) {
           this.events.onDiscard?.(itemId);
         }
         return;

@@ -225,6 +225,22 @@ describe('RealtimeTranscriber connection failures', () => {
     },
   );
 
+  // The client refuses an address with a fragment although it parses; that used to be retried
+  // for ever.
+  it('gives up at once on an address the client refuses', async () => {
+    const url = `${service.server().url}#x`;
+    const h = make({ url });
+    h.transcriber.start();
+    const reason = `WebSocket 地址无效：${url}（The URL contains a fragment identifier）`;
+    expect(h.log).toEqual([
+      'state:connecting',
+      `log:转写被拒绝，停止重连：${reason}`,
+      'state:closed',
+      `fatal:url:${reason}`,
+    ]);
+    expect(service.server().upgrades).toBe(0);
+  });
+
   it('without onFatal retries a bad address for ever', async () => {
     const h = make({ url: 'nope' }, { fatal: false });
     h.transcriber.start();
@@ -324,6 +340,42 @@ describe('RealtimeTranscriber stop', () => {
     h.transcriber.stop();
     expect(h.log).toEqual(['state:closed']);
     expect(service.server().upgrades).toBe(0);
+  });
+
+  // A receiver that stopped the transcriber used to hear from it after "closed": the usage of
+  // the final, the withdrawal of the failed item, the other items of the lost connection.
+  it.each([
+    { name: 'onFinal', stopAt: 'final:', failures: [], lose: false },
+    {
+      name: 'the warning of a failed item',
+      stopAt: 'log:转写失败',
+      failures: ['bad'],
+      lose: false,
+    },
+    { name: 'onDiscard of a lost connection', stopAt: 'discard:', failures: [], lose: true },
+  ])('a stop from $name is the last thing reported', async ({ stopAt, failures, lose }) => {
+    service.server().failures.push(...failures);
+    service.server().autoTranscribe = !lose;
+    const h = make({}, { stopOn: (entry) => entry.startsWith(stopAt) });
+    await h.open();
+    const connection = service.server().last;
+    h.speak(5);
+    h.speak(5);
+    if (lose) {
+      await h.untilLogged('utterance:', 2);
+      connection.close(1011, 'internal error');
+    }
+    await h.untilLogged('state:closed');
+    await h.until(() => connection.closed, 'the socket to close');
+    const stoppedBy = h.log.findIndex((entry) => entry.startsWith(stopAt));
+    expect(h.log.slice(stoppedBy + 1)).toEqual(['state:closed']);
+  });
+
+  it('a stop from onState("open") reports no connection', async () => {
+    const h = make({}, { stopOn: (entry) => entry === 'state:open' });
+    h.transcriber.start();
+    await h.untilLogged('state:closed');
+    expect(h.log).toEqual(['state:connecting', 'state:open', 'state:closed']);
   });
 
   it('start twice connects once; frames before start do nothing', async () => {

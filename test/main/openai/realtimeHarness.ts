@@ -41,12 +41,15 @@ export interface HarnessOptions {
   /** Whether the transcriber gets an `onFatal` (and may give up). */
   fatal?: boolean;
   socketFactory?: SocketFactory;
+  /** Stops the transcriber from inside the callback whose log entry this matches. */
+  stopOn?: (entry: string) => boolean;
 }
 
 /** A transcriber on fake time whose callbacks all land in one ordered log of short texts. */
 export class Harness {
   readonly timers = new FakeTimers();
   readonly log: string[] = [];
+  private readonly stopOn: (entry: string) => boolean;
   readonly utterances: { itemId: string; durationMs: number; samples: number }[] = [];
   readonly transcriber: RealtimeTranscriber;
 
@@ -55,29 +58,37 @@ export class Harness {
     overrides: Partial<TranscriberConfig> = {},
     options: HarnessOptions = {},
   ) {
+    this.stopOn = options.stopOn ?? (() => false);
     const events: TranscriberEvents = {
-      onSpeech: (speaking) => this.log.push(`speech:${speaking}`),
-      onDelta: (itemId, text) => this.log.push(`delta:${itemId}:${text}`),
-      onFinal: (itemId, text) => this.log.push(`final:${itemId}:${text}`),
+      onSpeech: (speaking) => this.record(`speech:${speaking}`),
+      onDelta: (itemId, text) => this.record(`delta:${itemId}:${text}`),
+      onFinal: (itemId, text) => this.record(`final:${itemId}:${text}`),
       onState: (state, message) =>
-        this.log.push(message === undefined ? `state:${state}` : `state:${state}:${message}`),
-      onDiscard: (itemId) => this.log.push(`discard:${itemId}`),
-      onLog: (message) => this.log.push(`log:${message}`),
-      onConnected: ({ attempt }) => this.log.push(`connected:${attempt}`),
+        this.record(message === undefined ? `state:${state}` : `state:${state}:${message}`),
+      onDiscard: (itemId) => this.record(`discard:${itemId}`),
+      onLog: (message) => this.record(`log:${message}`),
+      onConnected: ({ attempt }) => this.record(`connected:${attempt}`),
       onUtterance: (itemId, pcm, durationMs) => {
         this.utterances.push({ itemId, durationMs, samples: pcm.length });
-        this.log.push(`utterance:${itemId}:${durationMs}`);
+        this.record(`utterance:${itemId}:${durationMs}`);
       },
-      onUsage: (usage) => this.log.push(`usage:${String(usage.total_tokens)}`),
-      onDropped: (ms) => this.log.push(`dropped:${ms}`),
+      onUsage: (usage) => this.record(`usage:${String(usage.total_tokens)}`),
+      onDropped: (ms) => this.record(`dropped:${ms}`),
     };
     if (options.fatal !== false) {
-      events.onFatal = (reason, cause) => this.log.push(`fatal:${cause ?? ''}:${reason}`);
+      events.onFatal = (reason, cause) => this.record(`fatal:${cause ?? ''}:${reason}`);
     }
     this.transcriber = new RealtimeTranscriber(baseConfig(server.url, overrides), events, {
       timers: this.timers,
       ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
     });
+  }
+
+  private record(entry: string): void {
+    this.log.push(entry);
+    if (this.stopOn(entry)) {
+      this.transcriber.stop();
+    }
   }
 
   /** Entries of the log that start with `prefix`. */
