@@ -466,6 +466,28 @@ describe('VoiceDemux enrollment', () => {
     expect(h.events.filter((e) => e.kind === 'error')).toHaveLength(1);
   });
 
+  it('refuses a second enrollment while recording or finishing, and finishing ignores stops, failures and frames', async () => {
+    const h = await recording();
+    h.feed([...quiet(2), ...loud(60)]);
+    await expect(h.demux.enrollStart()).rejects.toThrow('已经在录了');
+    h.engine.hold();
+    h.demux.enrollStop();
+    await settle();
+    expect(h.engine.waiting).toBe(1);
+    // A microphone error, the dialog closing and late frames while the voice is computed.
+    h.demux.enrollFail('麦克风断开了');
+    h.demux.enrollStop();
+    h.feed(loud(5));
+    await expect(h.demux.enrollStart()).rejects.toThrow('已经在录了');
+    expect(h.demux.enrolling).toBe(true);
+    h.engine.release();
+    const end = await h.ended();
+    expect(end).toEqual({ kind: 'done', speechSec: 6.2, targetSec: 15 });
+    expect(h.events.filter((e) => e.kind !== 'progress')).toHaveLength(1);
+    expect((await readProfile()).speechSec).toBe(6.2);
+    expect(h.demux.enrolling).toBe(false);
+  });
+
   describe('keeps the earlier profile when finishing fails', () => {
     const earlier = { ...ENROLLED, speechSec: 12, updatedAt: 42 };
 
