@@ -41,7 +41,15 @@ import {
   type DroppedParams,
 } from './realtimeProtocol.js';
 
-export { openSocket, type SocketFactory, type SocketOptions } from '../transcriber.js';
+export {
+  DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  MAX_QUEUE_MS,
+  MAX_REJECTIONS,
+  MAX_UTTERANCE_MS,
+  openSocket,
+  type SocketFactory,
+  type SocketOptions,
+} from '../transcriber.js';
 export {
   describeHandshakeFailure,
   formatDelay,
@@ -76,8 +84,14 @@ const SETTLED_KEPT = 4_096;
 const TRANSCRIPTION_PREFIX = 'conversation.item.input_audio_transcription.';
 const COMMITTED = 'input_audio_buffer.committed';
 
+/** What a replaced connection may still deliver: transcription results and commit acknowledgements. */
+export const DRAIN_EVENTS: { readonly prefix: string; readonly types: readonly string[] } = {
+  prefix: TRANSCRIPTION_PREFIX,
+  types: [COMMITTED],
+};
+
 export function isDrainEvent(type: string): boolean {
-  return type.startsWith(TRANSCRIPTION_PREFIX) || type === COMMITTED;
+  return type.startsWith(DRAIN_EVENTS.prefix) || DRAIN_EVENTS.types.includes(type);
 }
 
 export interface RealtimeTranscriberDeps {

@@ -444,6 +444,30 @@ describe('RealtimeTranscriber rotation', () => {
     },
   );
 
+  it('takes only results and acknowledgements from the draining connection', async () => {
+    service.server().autoTranscribe = false;
+    const h = make({ rotateAfterMs: 10_000 });
+    await h.open();
+    const old = service.server().last;
+    h.speak(5);
+    await h.untilLogged('utterance:');
+    h.timers.advance(10_000);
+    await h.untilLogged('state:open', 2);
+    const before = h.log.length;
+    old.send({ type: 'error', error: { message: 'Something went wrong', type: 'server_error' } });
+    old.confirm();
+    old.send({ type: 'input_audio_buffer.speech_started', item_id: 'item_001' });
+    old.transcribe('item_001');
+    await h.untilLogged('final:');
+    expect(h.log.slice(before)).toEqual([
+      'delta:item_001:text of ',
+      'delta:item_001:item_001',
+      'final:item_001:text of item_001',
+      'usage:12',
+    ]);
+    await h.until(() => old.closed, 'the drained connection to close');
+  });
+
   it('waits in steps of 2 s while speech goes on before it rotates', async () => {
     const h = make({ rotateAfterMs: 5_000 });
     await h.open();
