@@ -135,6 +135,20 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
       expect(samples[10]).toBe(((99 * 131 + 70) % 65536) - 32768);
     });
 
+    it('keeps working when the page replaces the JSON functions', async () => {
+      const answer = await page(`(async () => {
+        const saved = { parse: JSON.parse, stringify: JSON.stringify };
+        JSON.parse = () => ({ kind: 'reply', id: -1 });
+        JSON.stringify = () => '{}';
+        try {
+          return await qv.call('test:echo', 'intact');
+        } finally {
+          Object.assign(JSON, saved);
+        }
+      })()`);
+      expect(answer).toEqual({ args: ['intact'] });
+    });
+
     it('refuses messages from a frame inside the page and gives it no bridge', async () => {
       const before = shell.logs.length;
       const inFrame = await page<string>(`new Promise((resolve) => {

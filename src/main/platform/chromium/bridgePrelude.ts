@@ -24,6 +24,9 @@ const binding = g[config.binding];
 try { delete g[config.binding]; } catch {}
 if (typeof binding !== 'function' || g.top !== g || g.location.origin !== config.origin) return;
 const post = binding.bind(g);
+// Taken now, before the page's own code could replace them.
+const parse = JSON.parse;
+const stringify = JSON.stringify;
 const toBase64 = (bytes) => {
   if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
   let text = '';
@@ -50,7 +53,7 @@ const revive = (key, value) =>
   value && typeof value === 'object' && typeof value[config.bytesKey] === 'string' && Object.keys(value).length === 1
     ? fromBase64(value[config.bytesKey])
     : value;
-const encode = (message) => JSON.stringify(message, replacer);
+const encode = (message) => stringify(message, replacer);
 const pending = new Map();
 const listeners = new Map();
 let nextId = 1;
@@ -71,7 +74,7 @@ const ipc = Object.freeze({
     });
   },
   drag(dx, dy) {
-    post(JSON.stringify({ kind: 'drag', dx: Number(dx), dy: Number(dy) }));
+    post(stringify({ kind: 'drag', dx: Number(dx), dy: Number(dy) }));
   },
   on(channel, listener) {
     let set = listeners.get(channel);
@@ -82,7 +85,7 @@ const ipc = Object.freeze({
   },
 });
 const deliver = (text) => {
-  const message = JSON.parse(text, revive);
+  const message = parse(text, revive);
   if (message.kind === 'reply') {
     const waiting = pending.get(message.id);
     if (!waiting) return;
