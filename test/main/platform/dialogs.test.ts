@@ -100,17 +100,18 @@ describe('error box', () => {
 
 describe('with the real zenity', () => {
   const run = promisify(execFile);
+  // The dialog's window exists a moment before it can take the focus: look until it is mapped.
   const pressReturnOn = async (title: string): Promise<void> => {
-    let wid = '';
     await waitFor(async () => {
-      wid =
-        (await run('xdotool', ['search', '--name', title]).catch(() => ({ stdout: '' }))).stdout
-          .split('\n')[0]
-          ?.trim() ?? '';
-      return wid !== '';
+      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', title]);
+      const wid = stdout.split('\n')[0]?.trim();
+      if (!wid) {
+        return false;
+      }
+      await run('xdotool', ['windowfocus', '--sync', wid]);
+      await run('xdotool', ['key', '--window', wid, 'Return']);
+      return true;
     }, 'the dialog');
-    await run('xdotool', ['windowfocus', '--sync', wid]);
-    await run('xdotool', ['key', '--window', wid, 'Return']);
   };
   const real = (): Dialogs =>
     new Dialogs({
