@@ -41,9 +41,16 @@ export async function startPrivateDisplay(withWindowManager: boolean): Promise<P
     });
     server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
+  const children: ChildProcess[] = [server];
+  // Should the test process end without its clean-up (a killed run), the server goes with it.
+  const orphaned = (): void => {
+    for (const child of children) {
+      child.kill('SIGKILL');
+    }
+  };
+  process.once('exit', orphaned);
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
-  const children: ChildProcess[] = [server];
   if (withWindowManager) {
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     children.unshift(wm);
@@ -69,6 +76,7 @@ export async function startPrivateDisplay(withWindowManager: boolean): Promise<P
       for (const child of children) {
         await stopChild(child);
       }
+      process.off('exit', orphaned);
     },
   };
 }
