@@ -456,16 +456,19 @@ describe('replies that are not a stream of events', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('fails a 2xx JSON reply that carries an error through the error body, without a retry', async () => {
-    server.reply(
-      jsonReply(200, { error: { message: 'model overloaded', code: 'overloaded' } }),
-      ok(),
-    );
-    const error = await call('chat').outcome;
-    expect(error).toMatchObject({ kind: 'http', status: 200, code: 'overloaded' });
-    expect(errorMessage(error)).toBe('生成接口出错（HTTP 200）：model overloaded');
-    expect(server.requests).toHaveLength(1);
-  });
+  it.each([
+    ['a record', { message: 'model overloaded', code: 'overloaded' }, 'overloaded'],
+    ['a text', 'model overloaded', null],
+  ])(
+    'fails a 2xx JSON reply whose error is %s through the error body, without a retry',
+    async (_name, error, code) => {
+      server.reply(jsonReply(200, { error, choices: [] }), ok());
+      const failure = await call('chat').outcome;
+      expect(failure).toMatchObject({ kind: 'http', status: 200, code });
+      expect(errorMessage(failure)).toBe('生成接口出错（HTTP 200）：model overloaded');
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   it('fails a reply without a body', async () => {
     server.reply(noBodyReply(), ok());

@@ -9,6 +9,7 @@ import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js
 import {
   FakeModelServer,
   chatFrames,
+  gate,
   jsonReply,
   responsesFrames,
   splitBytes,
@@ -17,7 +18,7 @@ import {
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
 import { callLlm } from '../../support/llmCall.js';
-import { WatchedTimers } from '../../support/watchedTimers.js';
+import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
 
 let server: FakeModelServer;
 let timers: WatchedTimers;
@@ -130,6 +131,73 @@ describe('timing', () => {
     thinking = false;
     expect(result.idleTimeoutMs()).toBe(15000);
   });
+});
+
+describe('the idle wait that each style arms', () => {
+  // Distinct waits tell the two idle values apart among the armed delays; the header wait is 1 s.
+  const waits = { headerTimeoutMs: 1000, idleTimeoutMs: 15000, thinkingIdleTimeoutMs: 60000 };
+  const thinking = 60000;
+  const plain = 15000;
+  const effortRefused = refusal(
+    "Unsupported parameter: 'reasoning.effort' is not supported with this model.",
+    'reasoning.effort',
+  );
+  it.each([
+    ['Responses without an effort', 'responses', {}, [], [thinking, plain]],
+    ['Responses with effort off', 'responses', { reasoningEffort: 'off' }, [], [thinking, plain]],
+    ['Responses with effort none', 'responses', { reasoningEffort: 'none' }, [], [plain, plain]],
+    [
+      'Responses with effort minimal',
+      'responses',
+      { reasoningEffort: 'minimal' },
+      [],
+      [plain, plain],
+    ],
+    [
+      'Responses with effort low',
+      'responses',
+      { reasoningEffort: 'low' },
+      [],
+      [thinking, thinking],
+    ],
+    [
+      'Responses with effort high',
+      'responses',
+      { reasoningEffort: 'high' },
+      [],
+      [thinking, thinking],
+    ],
+    [
+      'Responses whose effort a repair removed',
+      'responses',
+      { reasoningEffort: 'high' },
+      [effortRefused],
+      [thinking, plain],
+    ],
+    [
+      'Chat Completions, whatever the effort',
+      'chat',
+      { reasoningEffort: 'high' },
+      [],
+      [thinking, plain],
+    ],
+  ] as const)(
+    '%s: before and after the first text',
+    async (_name, style, options, refusals, expected) => {
+      const frames = style === 'chat' ? chatFrames(['x']) : responsesFrames(['x']);
+      const pause = gate();
+      server.reply(
+        ...refusals,
+        sseReply([frames.slice(0, 2).join(''), { until: pause.promise }, ...frames.slice(2)]),
+      );
+      const { promise, deltas } = run(style, { ...waits, ...options });
+      await waitFor(() => deltas.length === 1, 'the first text');
+      const idle = timers.delays.slice(timers.delays.lastIndexOf(waits.headerTimeoutMs) + 1);
+      expect([idle[0], idle.at(-1)]).toEqual(expected);
+      pause.open();
+      expect((await promise).text).toBe('x');
+    },
+  );
 });
 
 describe('Responses style', () => {
@@ -367,6 +435,20 @@ describe('Responses repairs', () => {
       ['reasoning.effort'],
     ],
     [
+      'a second value refusal after the swap removes the effort: one swap per call',
+      { reasoningEffort: 'none' },
+      [
+        refusal('Invalid value for reasoning.effort'),
+        refusal('Invalid value for reasoning.effort'),
+      ],
+      [
+        { reasoning: { effort: 'none' } },
+        { reasoning: { effort: 'minimal' } },
+        { reasoning: undefined },
+      ],
+      ['reasoning.effort'],
+    ],
+    [
       'the supported list after an unsupported one names the partner',
       { reasoningEffort: 'none' },
       [
@@ -566,6 +648,19 @@ describe('Chat Completions style', () => {
       ]),
     );
     expect((await run('chat').promise).text).toBe('fine');
+  });
+
+  it('keeps the last text id and the usage record when later chunks carry neither', async () => {
+    const usage = { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 };
+    server.reply(
+      sseReply([
+        ...chatFrames(['ok'], { id: 'cc-9', usage }).slice(0, -1),
+        sseFrame({ choices: [], usage: null }),
+        sseFrame({ id: null, object: 'chat.completion.chunk', choices: [] }),
+        'data: [DONE]\n\n',
+      ]),
+    );
+    expect(await run('chat').promise).toMatchObject({ text: 'ok', responseId: 'cc-9', usage });
   });
 });
 
