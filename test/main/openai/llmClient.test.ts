@@ -536,6 +536,20 @@ describe('Chat Completions style', () => {
     });
   });
 
+  it('sends a temperature of 0 and no limit for 0 output tokens', async () => {
+    server.reply(sseReply(chatFrames(['x'])));
+    await run('chat', { maxOutputTokens: 0, temperature: 0 }).promise;
+    const body = bodies()[0] ?? {};
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'messages',
+      'stream',
+      'stream_options',
+      'temperature',
+    ]);
+    expect(body.temperature).toBe(0);
+  });
+
   it.each([
     ['qwen3 at DashScope', 'qwen3-max', 'https://dashscope.aliyuncs.com/compatible-mode/v1', true],
     [
@@ -616,26 +630,37 @@ describe('Chat Completions style', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('reads a whole JSON reply', async () => {
-    server.reply(
-      jsonReply(200, {
-        id: 'cc-9',
-        choices: [
-          { index: 0, message: { role: 'assistant', content: 'whole' }, finish_reason: 'length' },
-        ],
+  it.each(['application/json', 'Application/JSON; charset=utf-8'])(
+    'reads a whole JSON reply sent as %s',
+    async (contentType) => {
+      server.reply(
+        jsonReply(
+          200,
+          {
+            id: 'cc-9',
+            choices: [
+              {
+                index: 0,
+                message: { role: 'assistant', content: 'whole' },
+                finish_reason: 'length',
+              },
+            ],
+            usage: { total_tokens: 4 },
+          },
+          { 'content-type': contentType },
+        ),
+      );
+      const { promise, deltas } = run('chat');
+      expect(await promise).toEqual({
+        text: 'whole',
+        responseId: 'cc-9',
         usage: { total_tokens: 4 },
-      }),
-    );
-    const { promise, deltas } = run('chat');
-    expect(await promise).toEqual({
-      text: 'whole',
-      responseId: 'cc-9',
-      usage: { total_tokens: 4 },
-      droppedFields: [],
-      truncated: true,
-    });
-    expect(deltas).toEqual(['whole']);
-  });
+        droppedFields: [],
+        truncated: true,
+      });
+      expect(deltas).toEqual(['whole']);
+    },
+  );
 
   it('reads chunks with missing or odd choices without failing', async () => {
     server.reply(
