@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   joinUrl,
   smallRequestLimits,
+  streamLlm,
   timing,
   type LlmRequest,
 } from '../../../src/main/openai/llmClient.js';
@@ -17,7 +18,7 @@ import {
   sseReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
-import { callLlm } from '../../support/llmCall.js';
+import { callLlm, routedTransport } from '../../support/llmCall.js';
 import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
 
 let server: FakeModelServer;
@@ -58,6 +59,28 @@ describe('joinUrl', () => {
   });
 });
 
+describe('streamLlm', () => {
+  it.each([
+    ['chat', '/chat/completions'],
+    ['responses', '/responses'],
+    ['openai', '/responses'],
+    ['', '/responses'],
+  ])('style %j posts to %s', async (style, path) => {
+    server.reply(sseReply(style === 'chat' ? chatFrames(['a']) : responsesFrames(['a'])));
+    const request = {
+      apiKey: 'k',
+      model: 'm',
+      instructions: 'i',
+      input: 'q',
+      onDelta: () => undefined,
+    };
+    const baseUrl = server.baseUrl();
+    const result = await streamLlm(style, { ...request, baseUrl }, routedTransport(server, timers));
+    expect(result.text).toBe('a');
+    expect(server.requests[0]?.path).toBe(`${new URL(baseUrl).pathname}${path}`);
+  });
+});
+
 describe('smallRequestLimits', () => {
   it.each([
     ['responses', 'none', 300, 'none', 300],
@@ -66,6 +89,8 @@ describe('smallRequestLimits', () => {
     ['responses', 'xhigh', 600, 'low', 2600],
     ['responses', 'low', 300, 'low', 2300],
     ['responses', 'off', 300, 'off', 2300],
+    ['openai', 'high', 300, 'low', 2300],
+    ['', 'minimal', 300, 'minimal', 300],
     ['chat', 'none', 300, 'none', 2300],
     ['chat', 'high', 600, 'high', 2600],
   ])('%s with %s and %s gives %s and %s', (style, effort, tokens, outEffort, outTokens) => {
@@ -460,6 +485,20 @@ describe('Responses repairs', () => {
       [],
     ],
     [
+      'none refused without naming a value: removed at once, without a swap',
+      { reasoningEffort: 'none' },
+      [refusal("reasoning.effort 'none' is not supported by this model")],
+      [{ reasoning: { effort: 'none' } }, { reasoning: undefined }],
+      ['reasoning.effort'],
+    ],
+    [
+      'none refused as an unknown parameter that names a value: removed at once',
+      { reasoningEffort: 'none' },
+      [refusal("Unknown parameter: 'reasoning.effort'. Remove it or send a valid value.")],
+      [{ reasoning: { effort: 'none' } }, { reasoning: undefined }],
+      ['reasoning.effort'],
+    ],
+    [
       'high refused: removed, the limit kept',
       { reasoningEffort: 'high', maxOutputTokens: 700 },
       [refusal('This model does not support reasoning value high')],
@@ -501,6 +540,16 @@ describe('Responses repairs', () => {
     expect(errorMessage(error)).toBe(
       "生成接口出错（HTTP 400）：Invalid type for 'input': expected a string.",
     );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['reasoning', 'Unsupported parameter: reasoning'],
+    ['verbosity', 'Unsupported parameter: text.verbosity'],
+  ])('lets a refusal of %s stand when the body does not carry it', async (_name, message) => {
+    server.reply(refusal(message), sseReply(responsesFrames(['never'])));
+    const error = await run('responses', { reasoningEffort: 'off', verbosity: 'off' }).outcome;
+    expect(error).toMatchObject({ status: 400, message });
     expect(server.requests).toHaveLength(1);
   });
 });
