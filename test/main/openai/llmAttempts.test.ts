@@ -449,6 +449,11 @@ describe('replies that are not a stream of events', () => {
     ],
     ['JSON null', 'null', '生成接口回的不是事件流：null'],
     ['a JSON list', '[1,2]', '生成接口回的不是事件流：[1,2]'],
+    [
+      'a long page: its first 200 characters, masks squeezed',
+      `key ${'*'.repeat(20)} ${'x'.repeat(300)}`,
+      `生成接口回的不是事件流：key **** ${'x'.repeat(175)}`,
+    ],
   ])('fails %s as a stream error without a retry', async (_name, body, message) => {
     server.reply(jsonReply(200, body), ok());
     const error = await call('responses').outcome;
