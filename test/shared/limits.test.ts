@@ -58,6 +58,24 @@ describe('sanitizeNumbers', () => {
     expect(input).toEqual(before);
   });
 
+  it('changes no section of its input, whichever section holds a bad value', () => {
+    const input = defaultSettings();
+    const bad: Record<string, unknown> = {};
+    for (const field of Object.keys(NUMBER_LIMITS)) {
+      bad[field] = -1e9;
+    }
+    for (const section of ['stt', 'llm', 'ui', 'segmenter', 'meeting', 'audio'] as const) {
+      Object.assign(input[section], bad);
+    }
+    const before = structuredClone(input);
+
+    const out = sanitizeNumbers(input);
+
+    expect(input).toEqual(before);
+    expect(out.audio.voiceThreshold).toBe(0.45);
+    expect(out.meeting.speakerThreshold).toBe(0.45);
+  });
+
   it('leaves a record of defaults equal to the defaults', () => {
     expect(sanitizeNumbers(defaultSettings())).toEqual(DEFAULT_SETTINGS);
   });
