@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { LocalVad, type VadFrame, type VadOptions } from '../core/localVad.js';
 import { joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers.js';
-import { averageEmbeddings, VoiceMatcher } from '../core/voiceMatcher.js';
+import { averageEmbeddings, VoiceMatcher } from '../core/voiceMatch.js';
 import type { Emit } from '../shared/events.js';
 import type { VoiceInfo, VoiceVerdict } from '../shared/types.js';
 import { startSpeakerEngine, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';

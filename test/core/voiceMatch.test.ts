@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VoiceMatcher, averageEmbeddings } from '../../src/core/voiceMatcher.js';
+import { VoiceMatcher, averageEmbeddings } from '../../src/core/voiceMatch.js';
 
 /** Cosine `me` to the enrolled axis 0 and `other` to the other voices' axis 2. */
 function voice(me: number, other = 0): number[] {

@@ -46,9 +46,6 @@ export {
   MAX_QUEUE_MS,
   MAX_REJECTIONS,
   MAX_UTTERANCE_MS,
-  openSocket,
-  type SocketFactory,
-  type SocketOptions,
 } from '../transcriber.js';
 export {
   describeHandshakeFailure,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
-import { openSocket, type SocketFactory } from '../../../src/main/openai/realtimeTranscriber.js';
+import { openSocket, type SocketFactory } from '../../../src/main/transcriber.js';
 import { announcedDelay, runAttempts, settle, useFakeService } from './realtimeHarness.js';
 
 const service = useFakeService();

@@ -1,8 +1,9 @@
-import type { TranscriberConfig, TranscriberEvents } from '../../../src/main/transcriber.js';
-import {
-  RealtimeTranscriber,
-  type SocketFactory,
-} from '../../../src/main/openai/realtimeTranscriber.js';
+import type {
+  SocketFactory,
+  TranscriberConfig,
+  TranscriberEvents,
+} from '../../../src/main/transcriber.js';
+import { RealtimeTranscriber } from '../../../src/main/openai/realtimeTranscriber.js';
 import { afterEach, beforeEach } from 'vitest';
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { FakeRealtimeServer, waitUntil } from '../../support/fakeRealtimeServer.js';
