@@ -119,6 +119,10 @@ describe('decodeProfileText', () => {
     ],
     ['pairs against too many singles', bytes(0xc4, 0xe3, 0xba, 0xc3, 0xe9, 0x20), WESTERN_WARNING],
     ['lead byte at the end', bytes(0xc4, 0xe3, 0xba, 0xc3, 0xba, 0xc3, 0xc4), GBK_WARNING],
+    // The edges of the GB2312 rows: leads run to 0xF7 and trails to 0xFE, one past is a single.
+    ['last lead and last trail', bytes(0xf7, 0xfe, 0xa1, 0xa1), GBK_WARNING],
+    ['trail byte 0xFF', bytes(0xc4, 0xe3, 0xba, 0xc3, 0xc4, 0xff), WESTERN_WARNING],
+    ['lead byte 0xF8', bytes(0xc4, 0xe3, 0xba, 0xc3, 0xf8, 0xa1), WESTERN_WARNING],
   ] as const)('chooses between GB18030 and Windows-1252: %s', (_label, input, warning) => {
     expect(decodeProfileText(input, 'a.txt').warning).toBe(warning);
   });
@@ -180,6 +184,7 @@ describe('cleanProfileText', () => {
     ['a capital E.g. stays', 'Skills: Go (E.g. Rust)', 'Skills: Go (E.g. Rust)'],
     ['an empty field', '- 工作年限：', ''],
     ['an empty field with an ASCII colon', '* Name:', ''],
+    ['a label of 40 characters is an empty field', `- ${'x'.repeat(40)}：`, ''],
     ['a label of 41 characters stays', `${'x'.repeat(41)}:`, `${'x'.repeat(41)}:`],
     ['a line with two colons stays', '时间：2020：2021', '时间：2020：2021'],
     ['a bare list number', '1.', ''],
@@ -195,6 +200,7 @@ describe('cleanProfileText', () => {
       '## 技能\n- 主要技能：\n\n## 其他\n写了',
       '## 其他\n写了',
     ],
+    ['six hashes make a heading', '###### 空\n###### 有\nGo', '###### 有\nGo'],
     ['seven hashes make no heading', '####### x\n## 空', '####### x'],
     ['CR LF and lone CR lines, collapsed blanks', '\r\n a\r\n\r\n\r\n\rb\r\n\n', 'a\n\nb'],
   ])('%s', (_label, input, output) => {
