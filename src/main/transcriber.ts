@@ -100,6 +100,38 @@ export type SocketFactory = (url: string, options: SocketOptions) => WebSocket;
 export const openSocket: SocketFactory = (url, options) =>
   new WebSocket(url, { headers: options.headers });
 
+/** A socket being opened, or why the address can never be used. */
+export type SocketAttempt = { socket: WebSocket } | { badUrl: string };
+
+function isSocketUrl(url: string): boolean {
+  try {
+    return ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a socket unless the address can never work: one that does not parse as a WebSocket or
+ * HTTP URL, or one the client refuses at once (a fragment, a host it cannot read). Such an
+ * address never heals, so reconnecting to it would loop for ever; the caller gives up instead.
+ */
+export function trySocket(
+  factory: SocketFactory,
+  url: string,
+  options: SocketOptions,
+): SocketAttempt {
+  if (!isSocketUrl(url)) {
+    return { badUrl: `WebSocket 地址无效：${url}` };
+  }
+  try {
+    return { socket: factory(url, options) };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    return { badUrl: `WebSocket 地址无效：${url}（${why}）` };
+  }
+}
+
 export const LEAD_IN_MS = 300;
 export const MIN_SPEECH_MS = 250;
 export const DEFAULT_MAX_SPEECH_MS = 45_000;

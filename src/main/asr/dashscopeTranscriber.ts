@@ -17,6 +17,7 @@ import {
   Reconnector,
   SegmentFlow,
   openSocket,
+  trySocket,
   type CapturedUtterance,
   type SocketFactory,
   type Transcriber,
@@ -609,6 +610,18 @@ export class DashScopeTranscriber implements Transcriber {
     this.events.onFatal(reason);
   }
 
+  /** An address that cannot be used ends the transcriber at once; without `onFatal` it is retried. */
+  private refuseUrl(reason: string): void {
+    if (!this.events.onFatal) {
+      this.events.onState('error', reason);
+      this.reconnector.schedule(reason);
+      return;
+    }
+    this.events.onLog?.(`百炼转写被拒绝，停止重连：${reason}`);
+    this.stop();
+    this.events.onFatal(reason, 'url');
+  }
+
   private connect(): void {
     if (!this.active) {
       return;
@@ -619,15 +632,14 @@ export class DashScopeTranscriber implements Transcriber {
     }
     this.connectStartedAt = this.timers.now();
     this.heartbeat.clear();
-    let socket: WebSocket;
-    try {
-      socket = this.socketFactory(this.config.url, {
-        headers: { Authorization: `bearer ${this.config.apiKey}` },
-      });
-    } catch (error) {
-      this.reconnector.schedule(error instanceof Error ? error.message : String(error));
+    const attempt = trySocket(this.socketFactory, this.config.url, {
+      headers: { Authorization: `bearer ${this.config.apiKey}` },
+    });
+    if ('badUrl' in attempt) {
+      this.refuseUrl(attempt.badUrl);
       return;
     }
+    const { socket } = attempt;
     const connection: Connection = { socket, failed: false, handshakeTimer: undefined };
     this.connection = connection;
     this.ready = false;

@@ -24,6 +24,7 @@ import {
   type TranscriberEvents,
   type TurnMode,
   openSocket,
+  trySocket,
 } from '../transcriber.js';
 import {
   DROPPABLE_PARAMS,
@@ -121,14 +122,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isSocketUrl(url: string): boolean {
-  try {
-    return ['ws:', 'wss:', 'http:', 'https:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 export class RealtimeTranscriber implements Transcriber {
@@ -293,22 +286,14 @@ export class RealtimeTranscriber implements Transcriber {
     this.connectStart = this.timers.now();
     this.owed = newOwed();
     this.heartbeat.clear();
-    const { url } = this.config;
-    if (!isSocketUrl(url)) {
-      this.refuseUrl(`WebSocket 地址无效：${url}`);
+    const attempt = trySocket(this.socketFactory, this.config.url, {
+      headers: { Authorization: `Bearer ${this.config.apiKey}` },
+    });
+    if ('badUrl' in attempt) {
+      this.refuseUrl(attempt.badUrl);
       return;
     }
-    let socket: WebSocket;
-    try {
-      socket = this.socketFactory(url, {
-        headers: { Authorization: `Bearer ${this.config.apiKey}` },
-      });
-    } catch (error) {
-      // The client refuses only addresses it can never use (a fragment, a host it cannot read).
-      const why = error instanceof Error ? error.message : String(error);
-      this.refuseUrl(`WebSocket 地址无效：${url}（${why}）`);
-      return;
-    }
+    const { socket } = attempt;
     this.socket = socket;
     this.ready = false;
     this.configAttempts = 0;

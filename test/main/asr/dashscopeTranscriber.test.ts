@@ -729,17 +729,44 @@ describe('DashScopeTranscriber connection', () => {
     await h.waitCall('state:reconnecting:连接关闭 (1006)，1 秒后重连');
   });
 
-  it('retries a URL that cannot even be used', async () => {
-    const h = await harness({}, { url: 'not a url' });
+  // An address that can never be used, unparseable or refused by the socket client although it
+  // parses, used to be retried for ever.
+  it.each([
+    { url: 'not a url', why: '' },
+    { url: 'ftp://example.com/api-ws/v1/inference', why: '' },
+    {
+      url: 'wss://127.0.0.1:1/api-ws/v1/inference#x',
+      why: '（The URL contains a fragment identifier）',
+    },
+  ])('gives up at once on the address $url', async ({ url, why }) => {
+    const h = await harness({}, { url });
     h.transcriber.start();
+    const reason = `WebSocket 地址无效：${url}${why}`;
     expect(h.calls).toEqual([
       'state:connecting',
-      'state:reconnecting:Invalid URL: not a url，1 秒后重连',
+      `log:百炼转写被拒绝，停止重连：${reason}`,
+      'state:closed',
+      `fatal:${reason}:url`,
+    ]);
+    h.timers.advance(60_000);
+    expect(h.calls).toHaveLength(4);
+    expect(h.server.upgrades).toBe(0);
+  });
+
+  it('without onFatal retries an address that cannot be used', async () => {
+    const h = await harness({}, { url: 'not a url', fatal: false });
+    h.transcriber.start();
+    const reason = 'WebSocket 地址无效：not a url';
+    expect(h.calls).toEqual([
+      'state:connecting',
+      `state:error:${reason}`,
+      `state:reconnecting:${reason}，1 秒后重连`,
     ]);
     h.timers.advance(1000);
-    expect(h.calls.slice(2)).toEqual([
+    expect(h.calls.slice(3)).toEqual([
       'state:reconnecting',
-      'state:reconnecting:Invalid URL: not a url，2 秒后重连',
+      `state:error:${reason}`,
+      `state:reconnecting:${reason}，2 秒后重连`,
     ]);
   });
 
