@@ -7,6 +7,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { pollFor } from './polling.js';
 
 export type ClientMessage =
   | { kind: 'text'; json: { header: Record<string, unknown>; payload: Record<string, unknown> } }
@@ -17,20 +18,6 @@ export interface ResultOptions {
   heartbeat?: boolean;
   /** Seconds of audio, reported in usage. */
   duration?: number;
-}
-
-async function until<T>(probe: () => T | undefined, what: string, ms = 3000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
 }
 
 export class FakeDashScopeConnection {
@@ -90,7 +77,7 @@ export class FakeDashScopeConnection {
 
   /** Waits for the next message not read yet by this method. */
   async next(): Promise<ClientMessage> {
-    const message = await until(() => this.messages[this.cursor], 'a client message');
+    const message = await pollFor(() => this.messages[this.cursor], 'a client message');
     this.cursor += 1;
     return message;
   }
@@ -107,7 +94,7 @@ export class FakeDashScopeConnection {
 
   /** Waits until `count` messages have arrived in all. */
   async received(count: number): Promise<void> {
-    await until(
+    await pollFor(
       () => (this.messages.length >= count ? true : undefined),
       `${count} client messages`,
     );
@@ -124,6 +111,13 @@ export class FakeDashScopeConnection {
 
   taskStarted(taskId: string): void {
     this.send('task-started', taskId);
+  }
+
+  /** Waits for the next "run-task", answers it with "task-started" and returns its task id. */
+  async startTask(): Promise<string> {
+    const taskId = await this.nextAction('run-task');
+    this.taskStarted(taskId);
+    return taskId;
   }
 
   result(taskId: string, text: string, options: ResultOptions = {}): void {
@@ -156,7 +150,7 @@ export class FakeDashScopeConnection {
 
   /** Waits until the client's side of the connection is gone. */
   async whenClosed(): Promise<{ code: number; reason: string }> {
-    return until(() => this.closed ?? undefined, 'the connection to close');
+    return pollFor(() => this.closed ?? undefined, 'the connection to close');
   }
 }
 
@@ -210,7 +204,7 @@ export class FakeDashScopeServer {
   }
 
   async connection(index: number): Promise<FakeDashScopeConnection> {
-    return until(() => this.connections[index], `connection ${index}`);
+    return pollFor(() => this.connections[index], `connection ${index}`);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { waitUntil } from './polling.js';
 
 export type RealtimeEvent = Record<string, unknown>;
 
@@ -20,23 +21,6 @@ const REASONS: Record<number, string> = {
   500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
-
-/** Polls until `check` holds, letting sockets and promises run; fails after `ms` of real time. */
-export async function waitUntil(
-  check: () => boolean,
-  what = 'condition',
-  ms = 3000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  // Always let pending socket events run first: what the test checks may be about to change.
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-}
 
 /** One accepted client connection with everything it sent. */
 export class FakeRealtimeConnection {

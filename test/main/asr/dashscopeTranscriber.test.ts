@@ -10,20 +10,11 @@ import {
   type FakeDashScopeConnection,
 } from '../../support/fakeDashScopeServer.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
+import { until } from '../../support/polling.js';
 
 const LOUD = -20;
 const QUIET = -80;
 const FRAME_BYTES = 4800;
-
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!probe()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 /** Lets the loopback traffic in flight land, without waiting for anything in particular. */
 async function settle(turns = 30): Promise<void> {
@@ -45,6 +36,8 @@ interface Harness {
   say(frames: number): void;
   waitCall(line: string): Promise<void>;
   open(index: number): Promise<FakeDashScopeConnection>;
+  /** Starts the transcriber and waits for its first connection to open. */
+  connect(): Promise<FakeDashScopeConnection>;
 }
 
 let servers: FakeDashScopeServer[] = [];
@@ -119,6 +112,14 @@ async function harness(
       transcriber.pushFrame(Buffer.alloc(FRAME_BYTES, 1), level, t);
     }
   };
+  const open = async (index: number): Promise<FakeDashScopeConnection> => {
+    const connection = await server.connection(index);
+    await until(
+      () => calls.filter((call) => call.startsWith('connected:')).length > index,
+      `open ${index}`,
+    );
+    return connection;
+  };
   return {
     server,
     timers,
@@ -132,15 +133,23 @@ async function harness(
       push(QUIET, 3);
     },
     waitCall: (line) => until(() => calls.includes(line), line),
-    open: async (index) => {
-      const connection = await server.connection(index);
-      await until(
-        () => calls.filter((call) => call.startsWith('connected:')).length > index,
-        `open ${index}`,
-      );
-      return connection;
+    open,
+    connect: () => {
+      transcriber.start();
+      return open(0);
     },
   };
+}
+
+/** Lets `count` announced reconnections run, each after its doubling delay from 1 s. */
+async function sitOutRetries(h: Harness, count: number): Promise<void> {
+  for (let attempt = 0; attempt < count; attempt += 1) {
+    await until(
+      () => h.calls.filter((call) => call.startsWith('state:reconnecting:')).length > attempt,
+      'retry',
+    );
+    h.timers.advance(1000 * 2 ** attempt);
+  }
 }
 
 describe('joinSentences', () => {
@@ -187,8 +196,7 @@ describe('parseSentence', () => {
 describe('DashScopeTranscriber protocol', () => {
   it('runs one task per utterance and reports deltas, the final and usage', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     expect(ws.headers.authorization).toBe('bearer sk-test');
     expect(h.calls).toEqual(['state:connecting', 'state:open', 'connected:1']);
 
@@ -245,8 +253,7 @@ describe('DashScopeTranscriber protocol', () => {
     h.transcriber.start();
     h.speak(50);
     const ws = await h.open(0);
-    const taskId = await ws.nextAction('run-task');
-    ws.taskStarted(taskId);
+    await ws.startTask();
     await ws.received(31);
     await settle();
     expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(30).fill('audio:4800')]);
@@ -254,11 +261,9 @@ describe('DashScopeTranscriber protocol', () => {
 
   it('starts the next utterance only after the previous task finished, sending its backlog in one burst', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.say(3);
-    const first = await ws.nextAction('run-task');
-    ws.taskStarted(first);
+    const first = await ws.startTask();
     expect(await ws.nextAction('finish-task')).toBe(first);
     h.say(4);
     await settle();
@@ -290,11 +295,9 @@ describe('DashScopeTranscriber protocol', () => {
 
   it('reports the backlog of an utterance that ended before its task started', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.say(4);
-    const taskId = await ws.nextAction('run-task');
-    ws.taskStarted(taskId);
+    const taskId = await ws.startTask();
     ws.result(taskId, 'later', { sentenceEnd: true, duration: 0.7 });
     expect(await ws.nextAction('finish-task')).toBe(taskId);
     ws.taskFinished(taskId);
@@ -314,11 +317,9 @@ describe('DashScopeTranscriber protocol', () => {
 
   it('ignores heartbeats, other tasks and rewrites until the final', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.speak(3);
-    const taskId = await ws.nextAction('run-task');
-    ws.taskStarted(taskId);
+    const taskId = await ws.startTask();
     ws.result(taskId, 'hello wor');
     ws.socket.send('not json');
     // Binary messages from the service carry nothing the client reads, whatever they hold.
@@ -346,8 +347,7 @@ describe('DashScopeTranscriber protocol', () => {
     [[], undefined],
   ])('sends the language hints of %j as %j', async (languages, hints) => {
     const h = await harness({ languages });
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.speak(3);
     await ws.nextAction('run-task');
     expect(ws.actions('run-task')[0]?.payload.parameters).toEqual(
@@ -372,8 +372,7 @@ describe('DashScopeTranscriber cancelled segments', () => {
 
   it('finishes a segment cancelled while starting and reports nothing of it', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.speak(2);
     const taskId = await ws.nextAction('run-task');
     h.pause(3);
@@ -391,11 +390,9 @@ describe('DashScopeTranscriber cancelled segments', () => {
 describe('DashScopeTranscriber lost tasks', () => {
   it('continues the same item in a new task after the connection drops mid-speech', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const first = await h.open(0);
+    const first = await h.connect();
     h.speak(3);
-    const task1 = await first.nextAction('run-task');
-    first.taskStarted(task1);
+    const task1 = await first.startTask();
     first.result(task1, '第一句', { sentenceEnd: true, duration: 1 });
     first.result(task1, '第二');
     await h.waitCall('delta:id-1:第二');
@@ -429,11 +426,9 @@ describe('DashScopeTranscriber lost tasks', () => {
 
   it('closes an utterance with its text when the connection drops after finish-task', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const first = await h.open(0);
+    const first = await h.connect();
     h.speak(3);
-    const taskId = await first.nextAction('run-task');
-    first.taskStarted(taskId);
+    const taskId = await first.startTask();
     first.result(taskId, 'so far', { duration: 0.4 });
     h.pause(3);
     await first.nextAction('finish-task');
@@ -448,11 +443,9 @@ describe('DashScopeTranscriber lost tasks', () => {
 
   it('withdraws an utterance that showed text and ends with none', async () => {
     const h = await harness();
-    h.transcriber.start();
-    const first = await h.open(0);
+    const first = await h.connect();
     h.speak(3);
-    const taskId = await first.nextAction('run-task');
-    first.taskStarted(taskId);
+    const taskId = await first.startTask();
     first.result(taskId, 'uh');
     first.result(taskId, '');
     h.pause(3);
@@ -485,12 +478,10 @@ describe('DashScopeTranscriber lost tasks', () => {
 
   it('continues in a new task when the service finishes one while the speaker goes on', async () => {
     const h = await harness({ captureUtterances: true, maxSpeechMs: 45_000 });
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.speak(3);
     for (let task = 1; task <= 3; task += 1) {
-      const taskId = await ws.nextAction('run-task');
-      ws.taskStarted(taskId);
+      const taskId = await ws.startTask();
       ws.result(taskId, `part${task}`, { duration: 1 });
       await h.waitCall(`delta:id-1:${task === 1 ? '' : ' '}part${task}`);
       ws.taskFinished(taskId);
@@ -511,8 +502,7 @@ describe('DashScopeTranscriber lost tasks', () => {
 
   it('delivers at most the first 20 s of a long utterance at its end', async () => {
     const h = await harness({ captureUtterances: true, maxSpeechMs: 30_000 });
-    h.transcriber.start();
-    await h.open(0);
+    await h.connect();
     h.pause(3);
     h.speak(247);
     h.pause(3);
@@ -583,8 +573,7 @@ describe('DashScopeTranscriber refusals', () => {
 
   it('leaves the language hints out after the service refuses them, until the languages change', async () => {
     const h = await harness({ languages: ['ja'] });
-    h.transcriber.start();
-    let ws = await h.open(0);
+    let ws = await h.connect();
     h.say(3);
     ws.taskFailed(
       await ws.nextAction('run-task'),
@@ -674,13 +663,7 @@ describe('DashScopeTranscriber refusals', () => {
     const h = await harness();
     h.server.refuse(status, 4);
     h.transcriber.start();
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      await until(
-        () => h.calls.filter((call) => call.startsWith('state:reconnecting:')).length > attempt,
-        'retry',
-      );
-      h.timers.advance(1000 * 2 ** attempt);
-    }
+    await sitOutRetries(h, 4);
     await h.open(0);
     expect(h.calls.filter((call) => call.startsWith('state:error:'))).toHaveLength(4);
     expect(h.calls.some((call) => call.startsWith('fatal:'))).toBe(false);
@@ -691,13 +674,7 @@ describe('DashScopeTranscriber refusals', () => {
     const h = await harness({}, { fatal: false });
     h.server.refuse(403, 4);
     h.transcriber.start();
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      await until(
-        () => h.calls.filter((call) => call.startsWith('state:reconnecting:')).length > attempt,
-        'retry',
-      );
-      h.timers.advance(1000 * 2 ** attempt);
-    }
+    await sitOutRetries(h, 4);
     await h.open(0);
   });
 });
@@ -720,8 +697,7 @@ describe('DashScopeTranscriber connection', () => {
 
   it('reconnects when the service stops answering pings', async () => {
     const h = await harness({}, { autoPong: false });
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.timers.advance(15_000);
     h.timers.advance(15_000);
     expect(h.calls).toContain('log:心跳无响应，重建连接');
@@ -773,11 +749,9 @@ describe('DashScopeTranscriber connection', () => {
   it('stops at once: no finish-task, no final, closed last, and stays stopped', async () => {
     const h = await harness();
     h.transcriber.start();
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.speak(3);
-    const taskId = await ws.nextAction('run-task');
-    ws.taskStarted(taskId);
+    const taskId = await ws.startTask();
     ws.result(taskId, 'hello', { sentenceEnd: true });
     await h.waitCall('delta:id-1:hello');
     h.transcriber.stop();
@@ -813,15 +787,13 @@ describe('DashScopeTranscriber connection', () => {
       holdSegments: () => verdicts.shift() ?? true,
       holdThisSegment: () => null,
     });
-    h.transcriber.start();
-    const ws = await h.open(0);
+    const ws = await h.connect();
     h.say(4);
     await settle();
     expect(ws.messages).toEqual([]);
     expect(h.calls.slice(-2)).toEqual(['dropped:700', 'speech:false']);
     h.say(3);
-    const taskId = await ws.nextAction('run-task');
-    ws.taskStarted(taskId);
+    const taskId = await ws.startTask();
     expect(await ws.nextAction('finish-task')).toBe(taskId);
     expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(6).fill('audio:4800'), 'finish:id-1']);
   });

@@ -6,7 +6,8 @@ import type {
 import { RealtimeTranscriber } from '../../../src/main/openai/realtimeTranscriber.js';
 import { afterEach, beforeEach } from 'vitest';
 import { FakeTimers } from '../../support/fakeTimers.js';
-import { FakeRealtimeServer, waitUntil } from '../../support/fakeRealtimeServer.js';
+import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
+import { waitUntil } from '../../support/polling.js';
 
 /** 100 ms of a steady tone and of digital silence, with the levels the page would report. */
 export const LOUD_PCM = new Uint8Array(new Int16Array(2400).fill(3000).buffer);
