@@ -105,6 +105,21 @@ export class FakeRealtimeConnection {
     return itemId;
   }
 
+  /** How many commits the connection has received. */
+  commits(): number {
+    return this.types().filter((type) => type === 'input_audio_buffer.commit').length;
+  }
+
+  /** Sends one increment of an item's text. */
+  delta(itemId: string, delta: string): void {
+    this.send({
+      type: 'conversation.item.input_audio_transcription.delta',
+      item_id: itemId,
+      content_index: 0,
+      delta,
+    });
+  }
+
   /** Sends the item's text as two deltas and a completion, or a failure when one is scripted. */
   transcribe(itemId: string, transcript = this.server.transcriptFor(itemId)): void {
     const failure = this.server.failures.shift();
@@ -118,14 +133,8 @@ export class FakeRealtimeConnection {
       return;
     }
     const half = Math.ceil(transcript.length / 2);
-    for (const delta of [transcript.slice(0, half), transcript.slice(half)]) {
-      this.send({
-        type: 'conversation.item.input_audio_transcription.delta',
-        item_id: itemId,
-        content_index: 0,
-        delta,
-      });
-    }
+    this.delta(itemId, transcript.slice(0, half));
+    this.delta(itemId, transcript.slice(half));
     this.send({
       type: 'conversation.item.input_audio_transcription.completed',
       item_id: itemId,

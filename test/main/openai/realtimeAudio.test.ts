@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useFakeService } from './realtimeHarness.js';
+import type { FakeRealtimeConnection } from '../../support/fakeRealtimeServer.js';
+import { type Harness, useFakeService } from './realtimeHarness.js';
 
 const service = useFakeService();
 const make = service.make;
@@ -21,6 +22,16 @@ function audioTrail(types: readonly Record<string, unknown>[]): string[] {
 }
 
 const run = (item: string, n: number): string[] => Array<string>(n).fill(item);
+
+/** A transcriber whose connection is open but whose session the service has not confirmed yet. */
+async function unconfirmed(): Promise<{ h: Harness; connection: FakeRealtimeConnection }> {
+  service.server().autoConfirm = false;
+  const h = make();
+  h.transcriber.start();
+  const connection = await service.server().connection(0);
+  await h.until(() => connection.sessionUpdates().length === 1);
+  return { h, connection };
+}
 
 describe('RealtimeTranscriber audio on a usable connection', () => {
   it('streams a 2 s segment, commits before the end of speech and hands the audio to the item', async () => {
@@ -71,44 +82,36 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     expect(h.log.slice(3)).toEqual(['speech:true', 'speech:false']);
   });
 
-  it('passes over an utterance that waited more than 8 s for its acknowledgement', async () => {
+  it.each([
+    {
+      name: 'passes over an utterance that waited more than 8 s for its acknowledgement',
+      gapMs: 500,
+      second: 5,
+      // The first ended 9.7 s ago, the second 8.5 s ago.
+      waitMs: 8_500,
+      utterances: [],
+    },
+    {
+      name: 'gives the n-th acknowledgement the n-th utterance and skips stale ones',
+      gapMs: 7_000,
+      // 1.2 s of audio, then 1.7 s.
+      second: 10,
+      // The first ended 9.7 s ago: stale; the second 1 s ago.
+      waitMs: 1_000,
+      utterances: ['utterance:item_001:1700'],
+    },
+  ])('$name', async ({ gapMs, second, waitMs, utterances }) => {
     service.server().autoAcknowledge = false;
     const h = make();
     await h.open();
     h.speak(5);
-    h.timers.advance(500);
-    h.speak(5);
-    await h.until(
-      () =>
-        service
-          .server()
-          .last.types()
-          .filter((type) => type === 'input_audio_buffer.commit').length === 2,
-    );
-    h.timers.advance(8_500); // the first ended 9.7 s ago, the second 8.5 s ago
+    h.timers.advance(gapMs);
+    h.speak(second);
+    await h.until(() => service.server().last.commits() === 2);
+    h.timers.advance(waitMs);
     service.server().last.acknowledge();
     await h.untilLogged('final:');
-    expect(h.entries('utterance:')).toEqual([]);
-  });
-
-  it('gives the n-th acknowledgement the n-th utterance and skips stale ones', async () => {
-    service.server().autoAcknowledge = false;
-    const h = make();
-    await h.open();
-    h.speak(5); // 1.2 s of audio
-    h.timers.advance(7_000);
-    h.speak(10); // 1.7 s
-    await h.until(
-      () =>
-        service
-          .server()
-          .last.types()
-          .filter((type) => type === 'input_audio_buffer.commit').length === 2,
-    );
-    h.timers.advance(1_000); // the first ended 9.7 s ago: stale; the second 1 s ago
-    service.server().last.acknowledge();
-    await h.untilLogged('final:');
-    expect(h.entries('utterance:')).toEqual(['utterance:item_001:1700']);
+    expect(h.entries('utterance:')).toEqual(utterances);
   });
 
   it('keeps the newest eight finished utterances', async () => {
@@ -118,13 +121,7 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     for (let i = 1; i <= 9; i += 1) {
       h.speak(i + 2, 7, false);
     }
-    await h.until(
-      () =>
-        service
-          .server()
-          .last.types()
-          .filter((type) => type === 'input_audio_buffer.commit').length === 9,
-    );
+    await h.until(() => service.server().last.commits() === 9);
     for (let i = 0; i < 8; i += 1) {
       service.server().last.acknowledge(false);
     }
@@ -147,11 +144,7 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     await h.open();
     h.speak(8, 0); // 0.8 s, still speaking
     service.server().last.acknowledge(false);
-    service.server().last.send({
-      type: 'conversation.item.input_audio_transcription.delta',
-      item_id: 'item_001',
-      delta: '…',
-    });
+    service.server().last.delta('item_001', '…');
     await h.untilLogged('delta:item_001');
     expect(h.entries('utterance:')).toEqual([]);
     h.speak(7, 0); // 1.5 s
@@ -166,13 +159,7 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     await h.open();
     h.speak(5, 7, false);
     h.speak(9, 7, false);
-    await h.until(
-      () =>
-        service
-          .server()
-          .last.types()
-          .filter((type) => type === 'input_audio_buffer.commit').length === 2,
-    );
+    await h.until(() => service.server().last.commits() === 2);
     service.server().last.send({
       type: 'error',
       error: {
@@ -196,11 +183,7 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     await h.open();
     h.speak(5);
     await h.untilLogged('utterance:');
-    service.server().last.send({
-      type: 'conversation.item.input_audio_transcription.delta',
-      item_id: 'item_001',
-      delta: 'Hel',
-    });
+    service.server().last.delta('item_001', 'Hel');
     service.server().last.transcribe('item_001');
     service.server().last.send({
       type: 'conversation.item.input_audio_transcription.failed',
@@ -251,11 +234,7 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
 
 describe('RealtimeTranscriber audio while the connection is not usable', () => {
   it('queues a segment spoken while configuring and sends it, then the commit, at the confirmation', async () => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(10);
     expect(audioTrail(connection.received)).toEqual([]);
     h.timers.advance(7_900); // longer ago than the stale limit would allow, counted from the end of speech
@@ -266,11 +245,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
   });
 
   it('keeps only the newer of two segments ended in an outage for the one commit', async () => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(4); // 1.1 s
     h.speak(6); // 1.3 s
     connection.confirm();
@@ -305,11 +280,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
       utterances: 1,
     },
   ])('an utterance that ended in an outage is $name', async ({ tones, sent, utterances }) => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(10); // 1.7 s, ending with 0.7 s of silence
     h.speak(tones, 0); // still spoken: pushes the oldest frames out of the 3 s queue
     connection.confirm();
@@ -320,11 +291,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
   });
 
   it('sends what is left of a 5 s segment spoken in an outage, with all its captured audio', async () => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(43);
     connection.confirm();
     await h.untilLogged('final:');
@@ -333,11 +300,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
   });
 
   it('sends the previous segment’s commit before the queued frames of the segment still spoken', async () => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(5);
     h.speak(4, 0);
     connection.confirm();
@@ -351,11 +314,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
   });
 
   it('takes back only the cancelled segment’s own frames from the queue', async () => {
-    service.server().autoConfirm = false;
-    const h = make();
-    h.transcriber.start();
-    const connection = await service.server().connection(0);
-    await h.until(() => connection.sessionUpdates().length === 1);
+    const { h, connection } = await unconfirmed();
     h.speak(5);
     h.speak(2); // cancelled while queued
     connection.confirm();
@@ -370,11 +329,7 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
     h.speak(5);
     h.speak(5);
     await h.untilLogged('utterance:', 2);
-    service.server().last.send({
-      type: 'conversation.item.input_audio_transcription.delta',
-      item_id: 'item_003',
-      delta: 'x',
-    });
+    service.server().last.delta('item_003', 'x');
     service.server().last.close(1011, 'internal error');
     await h.untilLogged('state:reconnecting:');
     expect(h.log.slice(-5)).toEqual([
@@ -511,11 +466,7 @@ describe('RealtimeTranscriber bad input', () => {
       item_id: 'ghost',
       error: {},
     });
-    connection.send({
-      type: 'conversation.item.input_audio_transcription.delta',
-      item_id: 'ghost',
-      delta: 'late',
-    });
+    connection.delta('ghost', 'late');
     connection.send({
       type: 'conversation.item.input_audio_transcription.completed',
       transcript: 'no id',
