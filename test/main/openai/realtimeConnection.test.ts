@@ -16,6 +16,16 @@ const KEY_BODY = {
   },
 };
 
+/** The whole log of a transcriber that gives up at its first connection attempt. */
+function gaveUpAtOnce(cause: string, reason: string): string[] {
+  return [
+    'state:connecting',
+    `log:转写被拒绝，停止重连：${reason}`,
+    'state:closed',
+    `fatal:${cause}:${reason}`,
+  ];
+}
+
 describe('RealtimeTranscriber refused upgrades', () => {
   it('gives up at the first 401 with cause "key"', async () => {
     service.server().refuseNext(401, KEY_BODY);
@@ -25,12 +35,7 @@ describe('RealtimeTranscriber refused upgrades', () => {
     const reason =
       'OpenAI API Key 无效或已被撤销（HTTP 401），请在设置里换一把。服务端原文：' +
       'Incorrect API key provided: sk-abc****xyz. You can find your API key at the dashboard. [invalid_api_key]';
-    expect(h.log).toEqual([
-      'state:connecting',
-      `log:转写被拒绝，停止重连：${reason}`,
-      'state:closed',
-      `fatal:key:${reason}`,
-    ]);
+    expect(h.log).toEqual(gaveUpAtOnce('key', reason));
     expect(service.server().upgrades).toBe(1);
   });
 
@@ -216,12 +221,7 @@ describe('RealtimeTranscriber connection failures', () => {
     async (url) => {
       const h = make({ url });
       h.transcriber.start();
-      expect(h.log).toEqual([
-        'state:connecting',
-        `log:转写被拒绝，停止重连：WebSocket 地址无效：${url}`,
-        'state:closed',
-        `fatal:url:WebSocket 地址无效：${url}`,
-      ]);
+      expect(h.log).toEqual(gaveUpAtOnce('url', `WebSocket 地址无效：${url}`));
     },
   );
 
@@ -232,12 +232,7 @@ describe('RealtimeTranscriber connection failures', () => {
     const h = make({ url });
     h.transcriber.start();
     const reason = `WebSocket 地址无效：${url}（The URL contains a fragment identifier）`;
-    expect(h.log).toEqual([
-      'state:connecting',
-      `log:转写被拒绝，停止重连：${reason}`,
-      'state:closed',
-      `fatal:url:${reason}`,
-    ]);
+    expect(h.log).toEqual(gaveUpAtOnce('url', reason));
     expect(service.server().upgrades).toBe(0);
   });
 
