@@ -5,12 +5,10 @@ import {
   type VadFrame,
   type VadOptions,
 } from '../../src/core/localVad.js';
-
-const LOUD = -20;
-const QUIET = -80;
+import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/levels.js';
 
 function frame(rmsDb: number, durationMs = 100): VadFrame {
-  return { pcm: new Uint8Array(4800), rmsDb, durationMs };
+  return { pcm: new Uint8Array(FRAME_BYTES), rmsDb, durationMs };
 }
 
 /** Events as short words: "start/<frames>", "frame", "end/<ms>", "cancel/<ms>". */
@@ -38,8 +36,6 @@ function run(options: Partial<VadOptions>, levels: readonly number[]): string[] 
   });
   return levels.flatMap((level) => words(vad.process(frame(level))));
 }
-
-const repeat = (level: number, times: number): number[] => Array<number>(times).fill(level);
 
 describe('LocalVad segments', () => {
   it.each([

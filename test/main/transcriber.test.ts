@@ -11,9 +11,18 @@ import {
   type SegmentFlowConfig,
 } from '../../src/main/transcriber.js';
 import { FakeTimers } from '../support/fakeTimers.js';
+import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/levels.js';
 
-const LOUD = -20;
-const QUIET = -80;
+const FLOW: SegmentFlowConfig = { startDb: -40, endSilenceMs: 300, vadAdaptive: false };
+
+/** The log of a segment of seven frames streamed as spoken. */
+const STREAMED_SEVEN = [
+  'speech:yes',
+  'begin',
+  ...[1, 2, 3, 4, 5, 6, 7].map((n) => `send:${n}`),
+  'end:none',
+  'speech:no',
+];
 
 /** Records everything the flow does, in one ordered log. */
 function recorder(config: Partial<SegmentFlowConfig> = {}) {
@@ -22,7 +31,7 @@ function recorder(config: Partial<SegmentFlowConfig> = {}) {
   const utterances: CapturedUtterance[] = [];
   let frameNo = 0;
   const flow = new SegmentFlow(
-    { startDb: -40, endSilenceMs: 300, vadAdaptive: false, ...config },
+    { ...FLOW, ...config },
     {
       onSpeech: (speaking) => log.push(speaking ? 'speech:yes' : 'speech:no'),
       onDropped: (ms) => log.push(`dropped:${ms}`),
@@ -45,36 +54,22 @@ function recorder(config: Partial<SegmentFlowConfig> = {}) {
   const push = (...levels: number[]): void => {
     for (const level of levels) {
       frameNo += 1;
-      flow.push(new Uint8Array(4800), level, frameNo);
+      flow.push(new Uint8Array(FRAME_BYTES), level, frameNo);
     }
   };
   return { flow, log, sent, utterances, push };
 }
 
-const times = (level: number, n: number): number[] => Array<number>(n).fill(level);
-
 describe('SegmentFlow', () => {
   it('streams a segment with its lead-in and ends it before the end of speech', () => {
     const { log, push } = recorder();
-    push(QUIET, LOUD, LOUD, LOUD, ...times(QUIET, 3));
-    expect(log).toEqual([
-      'speech:yes',
-      'begin',
-      'send:1',
-      'send:2',
-      'send:3',
-      'send:4',
-      'send:5',
-      'send:6',
-      'send:7',
-      'end:none',
-      'speech:no',
-    ]);
+    push(QUIET, LOUD, LOUD, LOUD, ...repeat(QUIET, 3));
+    expect(log).toEqual(STREAMED_SEVEN);
   });
 
   it('cancels a segment of less than 250 ms voiced audio: no utterance, no drop', () => {
     const { log, utterances, push } = recorder({ captureUtterances: true });
-    push(LOUD, LOUD, ...times(QUIET, 3));
+    push(LOUD, LOUD, ...repeat(QUIET, 3));
     expect(log.filter((entry) => !entry.startsWith('send'))).toEqual([
       'speech:yes',
       'begin',
@@ -111,7 +106,7 @@ describe('SegmentFlow', () => {
           return verdict;
         },
       });
-      push(QUIET, QUIET, LOUD, LOUD, LOUD, ...times(QUIET, 3));
+      push(QUIET, QUIET, LOUD, LOUD, LOUD, ...repeat(QUIET, 3));
       expect(log).toEqual(['speech:yes', ...tail]);
       // lead-in and trailing quiet are part of the held segment
       expect(judged.map((frame) => frame.t)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
@@ -134,20 +129,8 @@ describe('SegmentFlow', () => {
         return false;
       },
     });
-    push(LOUD, LOUD, LOUD, LOUD, ...times(QUIET, 3));
-    expect(log).toEqual([
-      'speech:yes',
-      'begin',
-      'send:1',
-      'send:2',
-      'send:3',
-      'send:4',
-      'send:5',
-      'send:6',
-      'send:7',
-      'end:none',
-      'speech:no',
-    ]);
+    push(LOUD, LOUD, LOUD, LOUD, ...repeat(QUIET, 3));
+    expect(log).toEqual(STREAMED_SEVEN);
     expect(verdicts).toBe(0);
     expect(asked).toBe(3);
   });
@@ -157,9 +140,7 @@ describe('SegmentFlow', () => {
     let asked = 0;
     const flow = new SegmentFlow(
       {
-        startDb: -40,
-        endSilenceMs: 300,
-        vadAdaptive: false,
+        ...FLOW,
         holdSegments: () => true,
         holdThisSegment: () => {
           asked += 1;
@@ -176,7 +157,7 @@ describe('SegmentFlow', () => {
       },
     );
     for (const level of [LOUD, LOUD, LOUD, QUIET, QUIET, QUIET]) {
-      flow.push(new Uint8Array(4800), level, 0);
+      flow.push(new Uint8Array(FRAME_BYTES), level, 0);
     }
     expect(order.slice(0, 2)).toEqual(['speech:true', 'asked']);
     expect(asked).toBe(1);
@@ -184,7 +165,7 @@ describe('SegmentFlow', () => {
 
   it('captures at most 20 s of a 25 s segment', () => {
     const { utterances, push } = recorder({ captureUtterances: true, maxSpeechMs: 45_000 });
-    push(...times(LOUD, 250), ...times(QUIET, 3));
+    push(...repeat(LOUD, 250), ...repeat(QUIET, 3));
     expect(utterances).toHaveLength(1);
     expect(utterances[0]?.durationMs).toBe(20_000);
     expect(utterances[0]?.pcm).toHaveLength(20_000 * 24);
@@ -203,7 +184,7 @@ describe('SegmentFlow', () => {
   it('ends the handling of a frame when a callback stops the flow', () => {
     const log: string[] = [];
     const flow: SegmentFlow = new SegmentFlow(
-      { startDb: -40, endSilenceMs: 300, vadAdaptive: false },
+      FLOW,
       {
         onSpeech: (speaking) => {
           log.push(`speech:${speaking}`);
@@ -219,7 +200,7 @@ describe('SegmentFlow', () => {
         cancelSegment: () => {},
       },
     );
-    flow.push(new Uint8Array(4800), LOUD, 0);
+    flow.push(new Uint8Array(FRAME_BYTES), LOUD, 0);
     expect(log).toEqual(['speech:true', 'speech:false']);
   });
 });
@@ -234,12 +215,12 @@ describe('SegmentFlow stopped from a hook', () => {
     {
       where: 'endSegment',
       loud: 4,
-      before: ['speech:true', ...times(0, 7).map(() => 'send'), 'end'],
+      before: ['speech:true', ...repeat(0, 7).map(() => 'send'), 'end'],
     },
     {
       where: 'cancelSegment',
       loud: 2,
-      before: ['speech:true', ...times(0, 5).map(() => 'send'), 'cancel'],
+      before: ['speech:true', ...repeat(0, 5).map(() => 'send'), 'cancel'],
     },
   ])(
     'from $where: one end of speech, inside the stop, and nothing after',
@@ -257,9 +238,7 @@ describe('SegmentFlow stopped from a hook', () => {
       const holds = ['holdThisSegment', 'holdSegments', 'onDropped'].includes(where);
       const flow: SegmentFlow = new SegmentFlow(
         {
-          startDb: -40,
-          endSilenceMs: 300,
-          vadAdaptive: false,
+          ...FLOW,
           captureUtterances: true,
           ...(holds && {
             holdThisSegment: () => {
@@ -292,9 +271,9 @@ describe('SegmentFlow stopped from a hook', () => {
           },
         },
       );
-      for (const level of [...times(LOUD, loud), ...times(QUIET, 3)]) {
+      for (const level of [...repeat(LOUD, loud), ...repeat(QUIET, 3)]) {
         if (!stopped) {
-          flow.push(new Uint8Array(4800), level, 0);
+          flow.push(new Uint8Array(FRAME_BYTES), level, 0);
         }
       }
       expect(log).toEqual([...before, 'stop', 'speech:false', 'stopped']);
@@ -401,7 +380,7 @@ describe('Heartbeat', () => {
 });
 
 describe('AudioQueue', () => {
-  const block = new Uint8Array(4800);
+  const block = new Uint8Array(FRAME_BYTES);
 
   it('keeps at most 3 s, dropping the oldest frames first', () => {
     const queue = new AudioQueue();

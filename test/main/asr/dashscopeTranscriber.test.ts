@@ -11,10 +11,7 @@ import {
 } from '../../support/fakeDashScopeServer.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { until } from '../../support/polling.js';
-
-const LOUD = -20;
-const QUIET = -80;
-const FRAME_BYTES = 4800;
+import { FRAME_BYTES, LOUD, QUIET } from '../../support/levels.js';
 
 /** Lets the loopback traffic in flight land, without waiting for anything in particular. */
 async function settle(turns = 30): Promise<void> {
