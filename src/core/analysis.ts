@@ -4,6 +4,7 @@
  * themselves; and the tolerant reading of its JSON reply, which a model may wrap in prose, cut
  * short or fill with wrong values.
  */
+import { recordOf } from './jsonValues.js';
 import type { ConversationTurn } from './conversation.js';
 import { NL, languageName, turnLabel } from './promptVocab.js';
 import { isLetterOrNumber, isSpacedWordChar, isWideScriptChar } from './wordChars.js';
@@ -138,9 +139,7 @@ function parseObject(raw: string): Record<string, unknown> | null {
   }
   try {
     const value: unknown = JSON.parse(raw.slice(open, close + 1));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return recordOf(value);
   } catch {
     return null;
   }

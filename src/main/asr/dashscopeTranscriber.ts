@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import WebSocket, { type RawData } from 'ws';
+import { recordOf, stringOf } from '../../core/jsonValues.js';
 import { TARGET_SAMPLE_RATE } from '../../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
 import {
@@ -74,25 +75,15 @@ export interface DashScopeSentence {
   durationSec: number | undefined;
 }
 
-function objectOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The sentence of a "result-generated" payload, or null when it carries none. */
 export function parseSentence(payload: unknown): DashScopeSentence | null {
-  const sentence = objectOf(objectOf(objectOf(payload)?.output)?.sentence);
+  const sentence = recordOf(recordOf(recordOf(payload)?.output)?.sentence);
   if (!sentence) {
     return null;
   }
-  const duration = objectOf(objectOf(payload)?.usage)?.duration;
+  const duration = recordOf(recordOf(payload)?.usage)?.duration;
   return {
-    text: textOf(sentence.text),
+    text: stringOf(sentence.text),
     sentenceEnd: sentence.sentence_end === true,
     heartbeat: sentence.heartbeat === true,
     durationSec: typeof duration === 'number' && Number.isFinite(duration) ? duration : undefined,
@@ -409,7 +400,7 @@ export class DashScopeTranscriber implements Transcriber {
     } catch {
       return;
     }
-    const header = objectOf(objectOf(message)?.header);
+    const header = recordOf(recordOf(message)?.header);
     const head = this.head;
     if (!header || !head || header.task_id !== head.taskId) {
       return;
@@ -419,14 +410,14 @@ export class DashScopeTranscriber implements Transcriber {
         this.taskStarted(head);
         break;
       case 'result-generated':
-        this.result(head, objectOf(message)?.payload);
+        this.result(head, recordOf(message)?.payload);
         break;
       case 'task-finished':
         this.rejections.task = 0;
         this.complete(head);
         break;
       case 'task-failed':
-        this.taskFailed(head, textOf(header.error_code), textOf(header.error_message));
+        this.taskFailed(head, stringOf(header.error_code), stringOf(header.error_message));
         break;
     }
   }

@@ -2,6 +2,7 @@
  * The pure side of the OpenAI realtime transcription protocol: the session configuration that
  * is sent, and how refused upgrades and service errors are read and worded for the user.
  */
+import { isRecord, stringOf } from '../../core/jsonValues.js';
 import type { TurnDetection } from '../../shared/settings.js';
 import type { RejectCause, TranscriberConfig, TurnMode } from '../transcriber.js';
 
@@ -120,14 +121,6 @@ export function buildSessionUpdate(
   };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads the error of a refused upgrade's body: JSON of the service, or plain text (not an HTML page). */
 export function parseErrorBody(body: string): ServiceError {
   try {
@@ -135,9 +128,9 @@ export function parseErrorBody(body: string): ServiceError {
     if (isRecord(json)) {
       if (isRecord(json.error)) {
         return {
-          message: text(json.error.message),
-          code: text(json.error.code),
-          type: text(json.error.type),
+          message: stringOf(json.error.message),
+          code: stringOf(json.error.code),
+          type: stringOf(json.error.type),
         };
       }
       if (typeof json.error === 'string') {

@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
+import { isRecord, stringOf } from '../../core/jsonValues.js';
 import type { VadFrame } from '../../core/localVad.js';
 import { type TimerHandle, type Timers, systemTimers } from '../../core/timers.js';
 import {
@@ -114,14 +115,6 @@ interface FinishedUtterance {
 
 function newOwed(): OwedResults {
   return { commits: 0, items: new Set() };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export class RealtimeTranscriber implements Transcriber {
@@ -547,7 +540,7 @@ export class RealtimeTranscriber implements Transcriber {
   private onServiceError(raw: unknown): void {
     const error = isRecord(raw) ? raw : {};
     const message = typeof error.message === 'string' ? error.message : (JSON.stringify(raw) ?? '');
-    const matched = `${text(error.param)} ${message}`.toLowerCase();
+    const matched = `${stringOf(error.param)} ${message}`.toLowerCase();
     const pending = !this.ready || this.liveUpdatePending;
     if (pending && this.configAttempts < MAX_CONFIG_ATTEMPTS) {
       this.configAttempts += 1;
@@ -579,7 +572,7 @@ export class RealtimeTranscriber implements Transcriber {
       this.events.onLog?.(`服务端错误：${message}`);
       return;
     }
-    this.sessionRefused(text(error.code), text(error.type), message);
+    this.sessionRefused(stringOf(error.code), stringOf(error.type), message);
   }
 
   private retryConfig(): void {
@@ -860,7 +853,7 @@ export class RealtimeTranscriber implements Transcriber {
     finished: FinishedUtterance[],
     current: boolean,
   ): void {
-    const itemId = text(event.item_id);
+    const itemId = stringOf(event.item_id);
     if (itemId !== '' && this.settled.has(itemId)) {
       return;
     }
@@ -876,12 +869,12 @@ export class RealtimeTranscriber implements Transcriber {
         if (itemId !== '') {
           owed.items.add(itemId);
         }
-        this.events.onDelta(itemId, text(event.delta));
+        this.events.onDelta(itemId, stringOf(event.delta));
         return;
       case `${TRANSCRIPTION_PREFIX}completed`:
         owed.items.delete(itemId);
         this.settle(itemId);
-        this.events.onFinal(itemId, text(event.transcript));
+        this.events.onFinal(itemId, stringOf(event.transcript));
         if (isRecord(event.usage) && !this.stopped) {
           this.events.onUsage?.(event.usage);
         }
@@ -889,7 +882,7 @@ export class RealtimeTranscriber implements Transcriber {
       case `${TRANSCRIPTION_PREFIX}failed`: {
         owed.items.delete(itemId);
         this.settle(itemId);
-        const error = isRecord(event.error) ? text(event.error.message) : '';
+        const error = isRecord(event.error) ? stringOf(event.error.message) : '';
         this.events.onLog?.(`转写失败：${error === '' ? '未知错误' : error}`);
         if (itemId !== '' && !this.stopped) {
           this.events.onDiscard?.(itemId);
