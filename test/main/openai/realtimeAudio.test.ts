@@ -244,22 +244,6 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
     expect(h.entries('utterance:')).toEqual(['utterance:item_001:1700']);
   });
 
-  it('keeps only the newer of two segments ended in an outage for the one commit', async () => {
-    const { h, connection } = await unconfirmed();
-    h.speak(4); // 1.1 s
-    h.speak(6); // 1.3 s
-    connection.confirm();
-    await h.untilLogged('final:');
-    expect(audioTrail(connection.received)).toEqual([
-      ...run('a', 4),
-      ...run('0', 7),
-      ...run('a', 6),
-      ...run('0', 7),
-      'commit',
-    ]);
-    expect(h.entries('utterance:')).toEqual(['utterance:item_001:1300']);
-  });
-
   it.each([
     {
       name: 'lost once its audio has left the queue',
@@ -290,15 +274,6 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
     expect(h.entries('utterance:')).toEqual(utterances === 1 ? ['utterance:item_001:1700'] : []);
   });
 
-  it('sends what is left of a 5 s segment spoken in an outage, with all its captured audio', async () => {
-    const { h, connection } = await unconfirmed();
-    h.speak(43);
-    connection.confirm();
-    await h.untilLogged('final:');
-    expect(audioTrail(connection.received)).toEqual([...run('a', 23), ...run('0', 7), 'commit']);
-    expect(h.entries('utterance:')).toEqual(['utterance:item_001:5000']);
-  });
-
   it('sends the previous segment’s commit before the queued frames of the segment still spoken', async () => {
     const { h, connection } = await unconfirmed();
     h.speak(5);
@@ -313,13 +288,36 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
     ]);
   });
 
-  it('takes back only the cancelled segment’s own frames from the queue', async () => {
+  it.each([
+    {
+      name: 'keeps only the newer of two segments ended in an outage for the one commit',
+      // 1.1 s, then 1.3 s.
+      segments: [4, 6],
+      sent: [...run('a', 4), ...run('0', 7), ...run('a', 6), ...run('0', 7), 'commit'],
+      utterances: ['utterance:item_001:1300'],
+    },
+    {
+      name: 'sends what is left of a 5 s segment spoken in an outage, with all its captured audio',
+      segments: [43],
+      sent: [...run('a', 23), ...run('0', 7), 'commit'],
+      utterances: ['utterance:item_001:5000'],
+    },
+    {
+      name: 'takes back only the cancelled segment’s own frames from the queue',
+      // The second is cancelled while queued.
+      segments: [5, 2],
+      sent: [...run('a', 5), ...run('0', 7), 'commit'],
+      utterances: ['utterance:item_001:1200'],
+    },
+  ])('$name', async ({ segments, sent, utterances }) => {
     const { h, connection } = await unconfirmed();
-    h.speak(5);
-    h.speak(2); // cancelled while queued
+    for (const loud of segments) {
+      h.speak(loud);
+    }
     connection.confirm();
     await h.untilLogged('final:');
-    expect(audioTrail(connection.received)).toEqual([...run('a', 5), ...run('0', 7), 'commit']);
+    expect(audioTrail(connection.received)).toEqual(sent);
+    expect(h.entries('utterance:')).toEqual(utterances);
   });
 
   it('withdraws the items a lost connection still owed and says how many', async () => {
