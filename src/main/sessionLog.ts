@@ -1,6 +1,7 @@
 import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { messageOf } from '../core/errorText.js';
 import { isChannel, type Channel } from '../shared/types.js';
 import { WavWriter } from './wavWriter.js';
 
@@ -47,10 +48,6 @@ export function stamp(date: Date): string {
 /** The local time of day as HH:MM:SS, at the head of the text log's timed lines. */
 export function clock(date: Date = new Date()): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

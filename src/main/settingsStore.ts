@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../core/errorText.js';
 import { hostOf, isLocalNetwork } from '../core/endpoints.js';
 import { currentEdition } from '../shared/edition.js';
 import { sanitizeNumbers } from '../shared/limits.js';
@@ -420,7 +421,7 @@ export class SettingsStore {
         next[field] = key ? encryptSecret(this.storage, key) : null;
       }
     } catch (error) {
-      this.warn(`密钥加密失败（${errorMessage(error)}），暂按原样保留`);
+      this.warn(`密钥加密失败（${messageOf(error)}），暂按原样保留`);
       return;
     }
     this.base = next;
@@ -428,7 +429,7 @@ export class SettingsStore {
     try {
       this.save();
     } catch (error) {
-      this.warn(`保存加密后的密钥失败（${errorMessage(error)}），下次保存时再写入`);
+      this.warn(`保存加密后的密钥失败（${messageOf(error)}），下次保存时再写入`);
     }
   }
 
@@ -457,7 +458,7 @@ export class SettingsStore {
       checkShape(migrated);
       return soundSettings(deepMerge(defaults, migrated));
     } catch (error) {
-      this.setAside(errorMessage(error));
+      this.setAside(messageOf(error));
       return deepMerge(defaultSettings(), firstRunPreset()) as Settings;
     }
   }
@@ -469,7 +470,7 @@ export class SettingsStore {
       fs.copyFileSync(this.file, backup);
     } catch (error) {
       this.warn(
-        `settings.json 读不出来（${reason}），另存备份也失败了（${errorMessage(error)}），按第一次运行处理；下次保存会覆盖它`,
+        `settings.json 读不出来（${reason}），另存备份也失败了（${messageOf(error)}），按第一次运行处理；下次保存会覆盖它`,
       );
       return;
     }
@@ -508,8 +509,4 @@ function removeQuietly(file: string): void {
   } catch {
     // Only tidiness is lost.
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

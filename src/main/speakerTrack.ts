@@ -3,6 +3,7 @@
  * of speaker inside it, assigned to a numbered speaker and bound to its transcript item; the
  * speakers are named by the user or by their own introductions.
  */
+import { messageOf } from '../core/errorText.js';
 import type { ConversationState, TurnPart } from '../core/conversation.js';
 import { ROLE_NAMES } from '../core/promptVocab.js';
 import { introParts } from '../core/speakerIntro.js';
@@ -40,10 +41,6 @@ export interface SpeakerTrackOptions {
   createEngine?: EngineFactory;
   /** Epoch ms. */
   now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const round3 = (x: number): number => Math.round(x * 1000) / 1000;

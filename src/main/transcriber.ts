@@ -4,6 +4,7 @@
  * heartbeat and the bounded queue of audio that waits for a usable connection.
  */
 import WebSocket from 'ws';
+import { messageOf } from '../core/errorText.js';
 import { LocalVad, type VadFrame } from '../core/localVad.js';
 import { frameLevel, joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import type { TimerHandle, Timers } from '../core/timers.js';
@@ -127,8 +128,7 @@ export function trySocket(
   try {
     return { socket: factory(url, options) };
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    return { badUrl: `WebSocket 地址无效：${url}（${why}）` };
+    return { badUrl: `WebSocket 地址无效：${url}（${messageOf(error)}）` };
   }
 }
 
@@ -149,7 +149,8 @@ export function reconnectDelayMs(scheduled: number, baseMs = DEFAULT_RECONNECT_B
   return Math.min(MAX_RECONNECT_MS, baseMs * 2 ** Math.min(scheduled, 4));
 }
 
-function wholeSeconds(ms: number): string {
+/** A delay as the user reads it: whole seconds. */
+export function wholeSeconds(ms: number): string {
   return `${Math.round(ms / 1000)} 秒`;
 }
 

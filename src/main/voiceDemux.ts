@@ -5,6 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { messageOf } from '../core/errorText.js';
 import { LocalVad, type VadFrame, type VadOptions } from '../core/localVad.js';
 import { joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers.js';
@@ -134,10 +135,6 @@ interface EnrollmentState {
 
 interface Waiter {
   settle(verdict: VoiceVerdict | null): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const round3 = (x: number): number => Math.round(x * 1000) / 1000;

@@ -19,6 +19,7 @@ import {
   SegmentFlow,
   openSocket,
   trySocket,
+  wholeSeconds,
   type CapturedUtterance,
   type SocketFactory,
   type Transcriber,
@@ -642,10 +643,7 @@ export class DashScopeTranscriber implements Transcriber {
         return;
       }
       connection.failed = true;
-      this.events.onState(
-        'error',
-        `连接百炼转写服务超时（${Math.round(timeoutMs / 1000)} 秒没有回应）`,
-      );
+      this.events.onState('error', `连接百炼转写服务超时（${wholeSeconds(timeoutMs)}没有回应）`);
       socket.terminate();
     }, timeoutMs);
     const current = (): boolean => this.connection === connection && this.active;
