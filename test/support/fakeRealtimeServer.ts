@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { waitUntil } from './polling.js';
@@ -11,16 +11,6 @@ type UpgradeScript =
 
 /** A reply to one "session.update": confirmed (default), an "error", or nothing at all. */
 export type SessionReply = 'confirm' | 'silent' | { error: RealtimeEvent };
-
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
 
 /** One accepted client connection with everything it sent. */
 export class FakeRealtimeConnection {
@@ -353,7 +343,7 @@ export class FakeRealtimeServer {
       const body = Buffer.from(script.body);
       const length = script.hangBody ? body.length + 1000 : body.length;
       socket.write(
-        `HTTP/1.1 ${script.status} ${REASONS[script.status] ?? 'Error'}\r\n` +
+        `HTTP/1.1 ${script.status} ${STATUS_CODES[script.status] ?? 'Error'}\r\n` +
           `Content-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`,
       );
       socket.write(body);
