@@ -6,7 +6,7 @@
  */
 import { recordOf } from './jsonValues.js';
 import type { ConversationTurn } from './conversation.js';
-import { NL, languageName, turnLabel } from './promptVocab.js';
+import { NL, languageName, turnLabel, uniqueNonEmpty } from './promptVocab.js';
 import { isLetterOrNumber, isSpacedWordChar, isWideScriptChar } from './wordChars.js';
 import type { SessionMode } from '../shared/types.js';
 import { splitNames } from '../shared/settings.js';
@@ -89,9 +89,7 @@ export interface AnalysisInputParams {
 
 export function buildAnalysisInput(params: AnalysisInputParams): string {
   const lines: string[] = [];
-  const terms = [
-    ...new Set(params.glossary.map((term) => term.trim()).filter((term) => term.length > 0)),
-  ];
+  const terms = uniqueNonEmpty(params.glossary);
   if (terms.length > 0) {
     lines.push('## 术语表', terms.join('、'), '');
   }

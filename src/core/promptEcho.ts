@@ -4,7 +4,7 @@
  * real speech. Matching runs on a compact key (lower case, no punctuation or spaces) so that the
  * echo is found however the model punctuated it, and cuts are mapped back onto the original text.
  */
-import { LANGUAGE_NAMES, languageName } from './promptVocab.js';
+import { LANGUAGE_NAMES, languageName, uniqueNonEmpty } from './promptVocab.js';
 import { isSpacedWordChar, isWideScriptChar } from './wordChars.js';
 
 /** English names for the default prompt; en and fr have prompts of their own. */
@@ -64,10 +64,6 @@ export function defaultSttPrompt(interviewLanguage: string): string {
     ? ENGLISH_LANGUAGE_NAMES[code]
     : languageName(code);
   return `Professional video-call interview in ${name}.`;
-}
-
-function uniqueNonEmpty(texts: readonly string[]): string[] {
-  return [...new Set(texts.map((text) => text.trim()).filter((text) => text.length > 0))];
 }
 
 export function knownSttPrompts(

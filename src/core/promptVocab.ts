@@ -96,3 +96,8 @@ export function approxTokens(text: string): number {
   }
   return Math.floor((hundredths + 50) / 100);
 }
+
+/** The texts trimmed, blank ones left out, each kept once where it first appears. */
+export function uniqueNonEmpty(texts: readonly string[]): string[] {
+  return [...new Set(texts.map((text) => text.trim()).filter((text) => text.length > 0))];
+}
