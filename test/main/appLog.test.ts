@@ -1,21 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../src/main/appLog.js';
+import { useTempDir } from '../support/tempDir.js';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 67);
 const STAMP = '2026-01-02T03:04:05.067Z';
 
-let root: string;
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-applog-'));
-});
-
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempDir('qv-applog-');
 
 function read(file: string): string {
   return fs.readFileSync(file, 'utf8');
@@ -23,7 +15,7 @@ function read(file: string): string {
 
 describe('AppLog.line', () => {
   it('creates the folder on the first line and writes the UTC time, level and message', () => {
-    const dir = path.join(root, 'user', 'logs');
+    const dir = path.join(root(), 'user', 'logs');
     const log = new AppLog(dir, undefined, () => NOW);
     expect(fs.existsSync(dir)).toBe(false);
     log.line('info', '启动 0.1.0');
@@ -38,35 +30,35 @@ describe('AppLog.line', () => {
     ['a lone CR stays', 'a\rb', 'a\rb'],
     ['a trailing break', 'end\n', 'end ⏎ '],
   ])('keeps one event on one line: %s', (_name, message, written) => {
-    const log = new AppLog(root, undefined, () => NOW);
+    const log = new AppLog(root(), undefined, () => NOW);
     log.line('error', message);
     expect(read(log.file)).toBe(`${STAMP} error ${written}\n`);
   });
 
   it('rotates a file that reached the limit, replacing the older generation', () => {
-    const log = new AppLog(root, 1_000_000, () => NOW);
+    const log = new AppLog(root(), 1_000_000, () => NOW);
     fs.writeFileSync(log.file, 'x'.repeat(1_000_000));
-    fs.writeFileSync(path.join(root, 'app.log.1'), 'oldest');
+    fs.writeFileSync(path.join(root(), 'app.log.1'), 'oldest');
     log.line('info', 'fresh');
-    expect(read(path.join(root, 'app.log.1'))).toBe('x'.repeat(1_000_000));
+    expect(read(path.join(root(), 'app.log.1'))).toBe('x'.repeat(1_000_000));
     expect(read(log.file)).toBe(`${STAMP} info fresh\n`);
-    expect(fs.existsSync(path.join(root, 'app.log.rotating'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'app.log.rotating'))).toBe(false);
   });
 
   it('does not rotate a file one byte below the limit', () => {
-    const log = new AppLog(root, 10, () => NOW);
+    const log = new AppLog(root(), 10, () => NOW);
     fs.writeFileSync(log.file, '123456789');
     log.line('info', 'm');
     expect(read(log.file)).toBe(`123456789${STAMP} info m\n`);
-    expect(fs.existsSync(path.join(root, 'app.log.1'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'app.log.1'))).toBe(false);
   });
 
   it('swallows a folder that cannot be made and a message that is not text', () => {
-    const blocker = path.join(root, 'file');
+    const blocker = path.join(root(), 'file');
     fs.writeFileSync(blocker, '');
     const log = new AppLog(path.join(blocker, 'logs'));
     expect(() => log.line('info', 'lost')).not.toThrow();
-    const fine = new AppLog(root);
+    const fine = new AppLog(root());
     fine.line('info', 42 as unknown as string);
     expect(fs.existsSync(fine.file)).toBe(false);
   });
@@ -77,7 +69,7 @@ describe('AppLog.teeConsole', () => {
     const printedWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const printedError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const printedLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const log = new AppLog(root, undefined, () => NOW);
+    const log = new AppLog(root(), undefined, () => NOW);
     const untee = log.teeConsole();
     try {
       console.warn('got %d frames', 5, 'extra');
@@ -99,7 +91,7 @@ describe('AppLog.teeConsole', () => {
 
   it('keeps printing when the log cannot be written', () => {
     const printed = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const blocker = path.join(root, 'file');
+    const blocker = path.join(root(), 'file');
     fs.writeFileSync(blocker, '');
     const untee = new AppLog(path.join(blocker, 'logs')).teeConsole();
     try {

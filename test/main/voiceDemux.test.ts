@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSpeakerModel } from '../../scripts/makeSpeakerModel.js';
 import type { EngineFactory } from '../../src/main/embeddingEngine.js';
 import type { SessionRecord } from '../../src/main/sessionLog.js';
@@ -21,19 +21,14 @@ import { FakeTimers } from '../support/fakeTimers.js';
 import { micFrames, toneFrame, type MicFrame } from '../support/micFrames.js';
 import { startSourceWorker } from '../support/speakerFixture.js';
 import { speak } from '../support/speech.js';
+import { useTempDir } from '../support/tempDir.js';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-voice-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('qv-voice-');
 
-const profilePath = (): string => join(dir, 'voice', 'me.json');
+const profilePath = (): string => join(dir(), 'voice', 'me.json');
 
 async function storeProfile(fields: Record<string, unknown>): Promise<void> {
-  await mkdir(join(dir, 'voice'), { recursive: true });
+  await mkdir(join(dir(), 'voice'), { recursive: true });
   await writeFile(profilePath(), JSON.stringify(fields));
 }
 
@@ -46,8 +41,8 @@ function harness(options: VoiceDemuxOptions = {}) {
   const endings: ((event: VoiceEvent) => void)[] = [];
   const timers = new FakeTimers();
   const demux = new VoiceDemux(
-    dir,
-    join(dir, 'speaker.onnx'),
+    dir(),
+    join(dir(), 'speaker.onnx'),
     { append: (record) => records.push(record) },
     (event, payload) => {
       if (event === 'voice') {
@@ -106,7 +101,7 @@ describe('VoiceDemux profile and readiness', () => {
     ['the profile is of this model', {}, ENROLLED, null],
   ])('when %s: %s', async (_case, options, stored, expected) => {
     if (typeof stored === 'string') {
-      await mkdir(join(dir, 'voice'), { recursive: true });
+      await mkdir(join(dir(), 'voice'), { recursive: true });
       await writeFile(profilePath(), stored);
     } else if (stored) {
       await storeProfile(stored);

@@ -1,9 +1,8 @@
 import { closeSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WavWriter, wavHeader } from '../../src/main/wavWriter.js';
+import { useTempDir } from '../support/tempDir.js';
 
 const FRAME = 4800;
 
@@ -31,13 +30,7 @@ function closeDescriptorOf(file: string): void {
   throw new Error(`no descriptor holds ${file}`);
 }
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-wav-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('qv-wav-');
 
 describe('wavHeader', () => {
   it('lays out the canonical 44-byte header of 24 kHz mono 16-bit PCM', () => {
@@ -70,13 +63,13 @@ describe('wavHeader', () => {
 
 describe('WavWriter', () => {
   it('leaves a valid empty file when closed at once', () => {
-    const file = join(dir, 'a.wav');
+    const file = join(dir(), 'a.wav');
     new WavWriter(file).close();
     expect(statedLengths(file)).toEqual({ riff: 36, data: 0, size: 44 });
   });
 
   it('refreshes the header every 96 000 bytes and makes it exact on close', () => {
-    const file = join(dir, 'a.wav');
+    const file = join(dir(), 'a.wav');
     const writer = new WavWriter(file);
     for (let i = 0; i < 19; i += 1) {
       writer.append(frame(i));
@@ -97,7 +90,7 @@ describe('WavWriter', () => {
   });
 
   it('ignores appends and closes after close', () => {
-    const file = join(dir, 'a.wav');
+    const file = join(dir(), 'a.wav');
     const writer = new WavWriter(file);
     writer.append(frame(1));
     writer.close();
@@ -108,19 +101,19 @@ describe('WavWriter', () => {
   });
 
   it('empties an existing file of the same name', () => {
-    const file = join(dir, 'a.wav');
+    const file = join(dir(), 'a.wav');
     writeFileSync(file, Buffer.alloc(10_000, 7));
     new WavWriter(file).close();
     expect(statedLengths(file).size).toBe(44);
   });
 
   it('throws when the file cannot be created', () => {
-    writeFileSync(join(dir, 'plain'), 'x');
-    expect(() => new WavWriter(join(dir, 'plain', 'a.wav'))).toThrow(/ENOTDIR/);
+    writeFileSync(join(dir(), 'plain'), 'x');
+    expect(() => new WavWriter(join(dir(), 'plain', 'a.wav'))).toThrow(/ENOTDIR/);
   });
 
   it('throws a failed append and keeps the count of bytes written', () => {
-    const file = join(dir, 'a.wav');
+    const file = join(dir(), 'a.wav');
     const writer = new WavWriter(file);
     writer.append(frame(1));
     closeDescriptorOf(file);

@@ -1,9 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOWNLOAD_IDLE_MS,
   SPEAKER_MODEL,
@@ -14,18 +13,13 @@ import {
   userSpeakerModelPath,
 } from '../../../src/main/speaker/models.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
+import { useTempDir } from '../../support/tempDir.js';
 
 /** The least size that counts as complete (strictly above 90 % of the nominal size). */
 const LEAST_COMPLETE = 23_836_737;
 const CHUNK = Buffer.alloc(1 << 20, 7);
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-models-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('qv-models-');
 
 async function sparseFile(path: string, size: number): Promise<void> {
   await mkdir(join(path, '..'), { recursive: true });
@@ -38,27 +32,27 @@ describe('speaker model paths', () => {
     ['one byte short', LEAST_COMPLETE - 1, false],
     ['just complete', LEAST_COMPLETE, true],
   ])('a user copy %s is ready: %s', async (_name, size, ready) => {
-    await sparseFile(userSpeakerModelPath(dir), size);
-    expect(speakerModelReady(dir)).toBe(ready);
+    await sparseFile(userSpeakerModelPath(dir()), size);
+    expect(speakerModelReady(dir())).toBe(ready);
   });
 
   it('prefers a complete shipped copy to an incomplete user copy', async () => {
-    const resources = join(dir, 'resources');
+    const resources = join(dir(), 'resources');
     const shipped = join(resources, 'models', SPEAKER_MODEL.file);
-    await sparseFile(userSpeakerModelPath(dir), 1000);
+    await sparseFile(userSpeakerModelPath(dir()), 1000);
     await sparseFile(shipped, SPEAKER_MODEL.bytes);
-    expect(speakerModelPath(dir, resources)).toBe(shipped);
-    expect(speakerModelReady(dir, resources)).toBe(true);
+    expect(speakerModelPath(dir(), resources)).toBe(shipped);
+    expect(speakerModelReady(dir(), resources)).toBe(true);
     // Without a resources folder only the user copy counts.
-    expect(speakerModelPath(dir, null)).toBe(userSpeakerModelPath(dir));
-    expect(speakerModelReady(dir, null)).toBe(false);
+    expect(speakerModelPath(dir(), null)).toBe(userSpeakerModelPath(dir()));
+    expect(speakerModelReady(dir(), null)).toBe(false);
   });
 
   it('gives the user path when neither copy is complete, and a folder never counts', async () => {
-    const resources = join(dir, 'resources');
+    const resources = join(dir(), 'resources');
     await mkdir(join(resources, 'models', SPEAKER_MODEL.file), { recursive: true });
-    expect(speakerModelPath(dir, resources)).toBe(join(dir, 'models', SPEAKER_MODEL.file));
-    expect(speakerModelReady(dir, resources)).toBe(false);
+    expect(speakerModelPath(dir(), resources)).toBe(join(dir(), 'models', SPEAKER_MODEL.file));
+    expect(speakerModelReady(dir(), resources)).toBe(false);
   });
 
   it('finds the installed native extractor without loading it', () => {
@@ -143,21 +137,21 @@ describe('downloadSpeakerModel', () => {
   });
 
   async function leftovers(): Promise<string[]> {
-    return readdir(join(dir, 'models')).catch(() => []);
+    return readdir(join(dir(), 'models')).catch(() => []);
   }
 
   it('follows a redirect, reports progress per chunk and renames into place', async () => {
     const progress: [number, number][] = [];
     const path = await downloadSpeakerModel(
-      dir,
+      dir(),
       (received, total) => progress.push([received, total]),
       {
         url: `${base}/moved`,
         timers: new FakeTimers(),
       },
     );
-    expect(path).toBe(userSpeakerModelPath(dir));
-    expect(speakerModelReady(dir)).toBe(true);
+    expect(path).toBe(userSpeakerModelPath(dir()));
+    expect(speakerModelReady(dir())).toBe(true);
     // Asked unencoded, on both legs, so the byte count can be held against Content-Length.
     expect(encodings).toEqual(['identity', 'identity']);
     expect(await leftovers()).toEqual([SPEAKER_MODEL.file]);
@@ -170,12 +164,12 @@ describe('downloadSpeakerModel', () => {
 
   it('takes the nominal size as the total when the server sends no length', async () => {
     const totals = new Set<number>();
-    await downloadSpeakerModel(dir, (_received, total) => totals.add(total), {
+    await downloadSpeakerModel(dir(), (_received, total) => totals.add(total), {
       url: `${base}/unsized`,
       timers: new FakeTimers(),
     });
     expect([...totals]).toEqual([SPEAKER_MODEL.bytes]);
-    expect(speakerModelReady(dir)).toBe(true);
+    expect(speakerModelReady(dir())).toBe(true);
   });
 
   it.each([
@@ -185,11 +179,11 @@ describe('downloadSpeakerModel', () => {
     ['an error status', '/gone', '下载失败：HTTP 404'],
     ['a server error', '/broken', '下载失败：HTTP 500'],
   ])('fails on %s and leaves the old file in place', async (_name, route, text) => {
-    const dest = userSpeakerModelPath(dir);
-    await mkdir(join(dir, 'models'));
+    const dest = userSpeakerModelPath(dir());
+    await mkdir(join(dir(), 'models'));
     await writeFile(dest, 'old copy');
     await expect(
-      downloadSpeakerModel(dir, undefined, { url: `${base}${route}`, timers: new FakeTimers() }),
+      downloadSpeakerModel(dir(), undefined, { url: `${base}${route}`, timers: new FakeTimers() }),
     ).rejects.toThrow(text);
     expect(await readFile(dest, 'utf8')).toBe('old copy');
     expect(await leftovers()).toEqual([SPEAKER_MODEL.file]);
@@ -202,7 +196,7 @@ describe('downloadSpeakerModel', () => {
         headers: { 'content-length': String(SPEAKER_MODEL.bytes) },
       });
     await expect(
-      downloadSpeakerModel(dir, undefined, { fetch: lying, timers: new FakeTimers() }),
+      downloadSpeakerModel(dir(), undefined, { fetch: lying, timers: new FakeTimers() }),
     ).rejects.toThrow('下载的文件不完整');
     expect(await leftovers()).toEqual([]);
   });
@@ -211,7 +205,7 @@ describe('downloadSpeakerModel', () => {
     const timers = new FakeTimers();
     let firstChunk: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => (firstChunk = resolve));
-    const attempt = downloadSpeakerModel(dir, firstChunk, { url: `${base}/stall`, timers });
+    const attempt = downloadSpeakerModel(dir(), firstChunk, { url: `${base}/stall`, timers });
     await arrived;
     timers.advance(DOWNLOAD_IDLE_MS - 1);
     timers.advance(1);
@@ -223,7 +217,7 @@ describe('downloadSpeakerModel', () => {
   it('gives up after 60 s when the response never comes', async () => {
     const timers = new FakeTimers();
     const seen = new Promise<void>((resolve) => (requestSeen = () => resolve()));
-    const attempt = downloadSpeakerModel(dir, undefined, { url: `${base}/silent`, timers });
+    const attempt = downloadSpeakerModel(dir(), undefined, { url: `${base}/silent`, timers });
     await seen;
     timers.advance(DOWNLOAD_IDLE_MS);
     await expect(attempt).rejects.toThrow('60 秒没有收到数据，已放弃');
@@ -234,15 +228,15 @@ describe('downloadSpeakerModel', () => {
     const first: number[] = [];
     const second: number[] = [];
     const options = { url: `${base}/model`, timers: new FakeTimers() };
-    const a = downloadSpeakerModel(dir, (received) => first.push(received), options);
-    const b = downloadSpeakerModel(dir, (received) => second.push(received), options);
+    const a = downloadSpeakerModel(dir(), (received) => first.push(received), options);
+    const b = downloadSpeakerModel(dir(), (received) => second.push(received), options);
     expect(b).toBe(a);
     await a;
     expect(hits.get('/model')).toBe(1);
     expect(first.length).toBeGreaterThan(0);
     expect(second).toEqual([]);
     // Settled: the next call starts afresh.
-    await downloadSpeakerModel(dir, undefined, options);
+    await downloadSpeakerModel(dir(), undefined, options);
     expect(hits.get('/model')).toBe(2);
   });
 
@@ -252,7 +246,7 @@ describe('downloadSpeakerModel', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(
-      downloadSpeakerModel(dir, undefined, {
+      downloadSpeakerModel(dir(), undefined, {
         url: `http://127.0.0.1:${port}/model`,
         timers: new FakeTimers(),
       }),

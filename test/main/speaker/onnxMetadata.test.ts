@@ -1,23 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   readOnnxMetadata,
   speakerMetadataProblem,
 } from '../../../src/main/speaker/onnxMetadata.js';
 import { FIXTURE_METADATA, speakerModelBytes } from '../../../scripts/makeSpeakerModel.js';
+import { useTempDir } from '../../support/tempDir.js';
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-onnx-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('qv-onnx-', 'all');
 
 async function file(name: string, bytes: Uint8Array): Promise<string> {
-  const path = join(dir, name);
+  const path = join(dir(), name);
   await writeFile(path, bytes);
   return path;
 }
