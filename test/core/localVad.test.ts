@@ -5,7 +5,7 @@ import {
   type VadFrame,
   type VadOptions,
 } from '../../src/core/localVad.js';
-import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/levels.js';
+import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/micFrames.js';
 
 function frame(rmsDb: number, durationMs = 100): VadFrame {
   return { pcm: new Uint8Array(FRAME_BYTES), rmsDb, durationMs };

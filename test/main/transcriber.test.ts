@@ -11,7 +11,7 @@ import {
   type SegmentFlowConfig,
 } from '../../src/main/transcriber.js';
 import { FakeTimers } from '../support/fakeTimers.js';
-import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/levels.js';
+import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/micFrames.js';
 
 const FLOW: SegmentFlowConfig = { startDb: -40, endSilenceMs: 300, vadAdaptive: false };
 

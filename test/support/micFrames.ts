@@ -5,6 +5,14 @@ export interface MicFrame {
 }
 
 export const FRAME_SAMPLES = 2400;
+export const FRAME_BYTES = FRAME_SAMPLES * 2;
+
+/** Levels loud enough to start speech at the detectors' usual -40 dB, and quiet enough to end it. */
+export const LOUD = -20;
+export const QUIET = -80;
+
+/** `count` frames of one level. */
+export const repeat = (level: number, count: number): number[] => Array<number>(count).fill(level);
 
 /** RMS level in dBFS, −100 for silence, as the page's worklet reports it. */
 export function levelDb(samples: Int16Array): number {

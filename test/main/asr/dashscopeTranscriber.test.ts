@@ -11,7 +11,7 @@ import {
 } from '../../support/fakeDashScopeServer.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { until } from '../../support/polling.js';
-import { FRAME_BYTES, LOUD, QUIET } from '../../support/levels.js';
+import { FRAME_BYTES, LOUD, QUIET } from '../../support/micFrames.js';
 
 /** Lets the loopback traffic in flight land, without waiting for anything in particular. */
 async function settle(turns = 30): Promise<void> {
