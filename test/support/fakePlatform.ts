@@ -1,9 +1,8 @@
-import { Listeners } from '../../src/core/listeners.js';
 import { IpcRegistry } from '../../src/main/platform/ipcRegistry.js';
+import { PlatformEvents } from '../../src/main/platform/platformEvents.js';
 import type {
   AppPaths,
   Capabilities,
-  CloseRequest,
   IpcSender,
   MessageBoxOptions,
   OverlayWindow,
@@ -15,6 +14,7 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/platform.js';
 import type { SecureStorage } from '../../src/main/platform/secureStorage.js';
+import { WindowEventHub } from '../../src/main/platform/windowEvents.js';
 
 /**
  * Reversible stand-in for the keyring: bytes made here decrypt only here. `available` switches
@@ -68,7 +68,7 @@ export class FakeWindow implements OverlayWindow {
   readonly evaluated: string[] = [];
   png: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   url: string;
-  private readonly events = new Map<keyof WindowEvents, Listeners<never>>();
+  private readonly events = new WindowEventHub();
 
   constructor(
     readonly options: WindowOptions,
@@ -128,17 +128,7 @@ export class FakeWindow implements OverlayWindow {
     return this.platform.caps.contentProtection && flag;
   }
   close(): void {
-    if (this.destroyed) {
-      return;
-    }
-    let prevented = false;
-    const request: CloseRequest = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.fire('close', request);
-    if (!prevented) {
+    if (!this.destroyed && this.events.mayClose()) {
       this.destroy();
     }
   }
@@ -182,17 +172,12 @@ export class FakeWindow implements OverlayWindow {
     event: K,
     listener: (payload: WindowEvents[K]) => void,
   ): Unsubscribe {
-    let list = this.events.get(event);
-    if (!list) {
-      list = new Listeners<never>();
-      this.events.set(event, list);
-    }
-    return (list as unknown as Listeners<WindowEvents[K]>).add(listener);
+    return this.events.on(event, listener);
   }
 
   /** Raises a window event as the shell would. */
   fire<K extends keyof WindowEvents>(event: K, payload: WindowEvents[K]): void {
-    (this.events.get(event) as unknown as Listeners<WindowEvents[K]> | undefined)?.emit(payload);
+    this.events.fire(event, payload);
   }
 
   /** A call from the page: resolves with the handler's result or rejects with its message. */
@@ -224,7 +209,7 @@ export interface FakePlatformOptions {
 }
 
 /** The whole platform in memory, for tests of the layers above it. */
-export class FakePlatform implements Platform {
+export class FakePlatform extends PlatformEvents implements Platform {
   readonly version = '0.0.0-test';
   isPackaged = false;
   readonly paths: AppPaths;
@@ -253,13 +238,9 @@ export class FakePlatform implements Platform {
   ];
   quitCount = 0;
   exitCode: number | null = null;
-  private readonly secondInstance = new Listeners<void>();
-  private readonly suspend = new Listeners<void>();
-  private readonly sessionEnd = new Listeners<void>();
-  private readonly allClosed = new Listeners<void>();
-  private readonly willQuit = new Listeners<void>();
 
   constructor(options: FakePlatformOptions = {}) {
+    super();
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.caps = {
       windowManager: true,
@@ -343,21 +324,6 @@ export class FakePlatform implements Platform {
       throw this.metrics;
     }
     return this.metrics.map((m) => ({ ...m }));
-  }
-  onSecondInstance(listener: () => void): Unsubscribe {
-    return this.secondInstance.add(listener);
-  }
-  onSuspend(listener: () => void): Unsubscribe {
-    return this.suspend.add(listener);
-  }
-  onSessionEnd(listener: () => void): Unsubscribe {
-    return this.sessionEnd.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.allClosed.add(listener);
-  }
-  onWillQuit(listener: () => void): Unsubscribe {
-    return this.willQuit.add(listener);
   }
   async quit(): Promise<void> {
     this.quitCount += 1;

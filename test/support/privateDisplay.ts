@@ -59,7 +59,9 @@ export async function startPrivateDisplay(withWindowManager: boolean): Promise<P
       throw new Error('cannot reach the private display');
     }
     try {
-      for (let i = 0; i < 200 && !(await x.hasWindowManager()); i++) {
+      // Generous: openbox starts slowly on a loaded machine.
+      const deadline = Date.now() + 20_000;
+      while (Date.now() < deadline && !(await x.hasWindowManager())) {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       if (!(await x.hasWindowManager())) {

@@ -80,13 +80,18 @@ export async function openTestShell(options: TestShellOptions = {}): Promise<Tes
   };
 }
 
-/** Polls a condition until it holds; for the browser's own asynchronous work, not for timing. */
+/**
+ * Polls a condition until it holds; for the browser's own asynchronous work, not for timing. The
+ * bound is generous so that a loaded machine only makes it slower; it stays below the test time-out
+ * so that a condition that never holds names itself.
+ */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   what = 'condition',
-  attempts = 200,
+  withinMs = 15_000,
 ): Promise<void> {
-  for (let i = 0; i < attempts; i++) {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
     try {
       if (await condition()) {
         return;
@@ -94,7 +99,9 @@ export async function waitFor(
     } catch {
       // The page may be between documents; ask again.
     }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }

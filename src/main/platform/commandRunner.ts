@@ -10,14 +10,24 @@ export interface RunResult {
 /** Runs a program with an argument list; never through a shell, so no argument is ever parsed. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<RunResult>;
 
-export const runCommand: CommandRunner = (file, args) =>
-  new Promise((resolve) => {
-    execFile(file, [...args], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-      if (!error) {
-        resolve({ code: 0, stdout, stderr });
-        return;
-      }
-      const status = (error as NodeJS.ErrnoException & { code?: unknown }).code;
-      resolve({ code: typeof status === 'number' ? status : null, stdout, stderr });
+/** Runs programs in the given environment (its display and its buses). */
+export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
+  return (file, args) =>
+    new Promise((resolve) => {
+      execFile(
+        file,
+        [...args],
+        { encoding: 'utf8', maxBuffer: 1 << 20, env },
+        (error, stdout, stderr) => {
+          if (!error) {
+            resolve({ code: 0, stdout, stderr });
+            return;
+          }
+          const status = (error as NodeJS.ErrnoException & { code?: unknown }).code;
+          resolve({ code: typeof status === 'number' ? status : null, stdout, stderr });
+        },
+      );
     });
-  });
+}
+
+export const runCommand: CommandRunner = commandRunner();

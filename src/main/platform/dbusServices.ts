@@ -61,6 +61,19 @@ export class LogindWatcher {
           this.shutdown.emit();
         }
       });
+      // The bus takes the signal subscriptions in the order they were sent: once a later call
+      // is answered they are in place, and no announcement right after the start is missed.
+      await withTimeout(
+        bus.call(
+          new dbus.Message({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'GetId',
+          }),
+        ),
+        3000,
+      );
       this.bus = bus;
       return null;
     } catch (error) {

@@ -22,7 +22,11 @@ export class SingleInstanceLock {
   private server: Server | null = null;
   readonly secondInstance = new Listeners<void>();
 
-  constructor(private readonly socketPath: string) {}
+  constructor(
+    private readonly socketPath: string,
+    /** How long a running instance may take to answer a later start. */
+    private readonly answerWithinMs = 2000,
+  ) {}
 
   /** True when this process now holds the lock; false when another instance has it. */
   async acquire(): Promise<boolean> {
@@ -30,7 +34,9 @@ export class SingleInstanceLock {
       if (await this.listen()) {
         return true;
       }
-      if (await this.notifyRunning()) {
+      // Only a socket that nobody listens on is left over from a crashed instance. One that
+      // accepts but is slow to answer belongs to a busy first instance and must not be taken.
+      if ((await this.notifyRunning()) !== 'stale') {
         return false;
       }
       await unlink(this.socketPath).catch(() => undefined);
@@ -67,7 +73,7 @@ export class SingleInstanceLock {
     });
   }
 
-  private notifyRunning(): Promise<boolean> {
+  private notifyRunning(): Promise<'told' | 'stale' | 'silent'> {
     return new Promise((done) => {
       const socket = createConnection(this.socketPath);
       let answered = false;
@@ -77,9 +83,11 @@ export class SingleInstanceLock {
         answered = true;
         socket.end();
       });
-      socket.on('close', () => done(answered));
-      socket.on('error', () => done(false));
-      socket.setTimeout(2000, () => socket.destroy());
+      socket.on('close', () => done(answered ? 'told' : 'silent'));
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'silent');
+      });
+      socket.setTimeout(this.answerWithinMs, () => socket.destroy());
     });
   }
 

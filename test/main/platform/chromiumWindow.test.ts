@@ -2,15 +2,22 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type {
   ConsoleMessage,
   IpcSender,
   NavigationInfo,
 } from '../../../src/main/platform/platform.js';
+import type {
+  CdpConnection,
+  CdpMethod,
+  CdpParams,
+} from '../../../src/main/platform/chromium/cdpConnection.js';
 import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
 
+// A real browser on a loaded machine is slow to start and to answer; its waits are bounded inside.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const run = promisify(execFile);
 
 const headless = { ...process.env };
@@ -50,7 +57,7 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
       },
     });
     shell.win.on('console-message', (m) => consoleMessages.push(m));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await shell?.close();
@@ -160,6 +167,59 @@ describe.each(modes)('the Chromium window %s', (_mode, env) => {
       expect(inFrame).toBe('undefined');
       await page(`document.querySelector('iframe').remove()`);
       expect(shell.logs.slice(before).filter((l) => l.message.startsWith('Bridge'))).toEqual([]);
+    });
+    it.each([
+      ['a frame inside the page', 'sub-frame', true],
+      ['another script world of the top frame', 'top frame', false],
+    ])('refuses and logs a bridge message from %s', async (_what, where, inFrame) => {
+      // Neither place can see the binding on its own; the protocol lends it to a script world
+      // there, to prove that the main process checks where every message comes from.
+      const inner = shell.win as unknown as {
+        connection: CdpConnection;
+        names: { binding: string };
+        deps: { sessionId: string };
+      };
+      const { connection, names, deps } = inner;
+      const cdp = <M extends CdpMethod>(method: M, params: CdpParams<M>) =>
+        connection.send(method, params, deps.sessionId);
+      await page(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>inner</p>';
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      const { frameTree } = await cdp('Page.getFrameTree', {});
+      const frameId = inFrame ? frameTree.childFrames?.[0]?.frame.id : frameTree.frame.id;
+      expect(frameId).toBeTruthy();
+      await cdp('Runtime.addBinding', { name: names.binding, executionContextName: 'lent' });
+      const { executionContextId } = await cdp('Page.createIsolatedWorld', {
+        frameId: frameId ?? '',
+        worldName: 'lent',
+      });
+      const before = { logs: shell.logs.length, sends: sends.length };
+      const { result } = await cdp('Runtime.evaluate', {
+        contextId: executionContextId,
+        returnByValue: true,
+        expression: `(() => {
+          const post = globalThis[${JSON.stringify(names.binding)}];
+          if (typeof post !== 'function') return 'no binding';
+          post(JSON.stringify({ kind: 'send', channel: 'test:send', args: ['forged'] }));
+          return 'posted';
+        })()`,
+      });
+      expect(result.value).toBe('posted');
+      await waitFor(
+        () => shell.logs.slice(before.logs).some((l) => l.message.startsWith('Bridge')),
+        'the refusal',
+      );
+      expect(shell.logs.slice(before.logs).filter((l) => l.message.startsWith('Bridge'))).toEqual([
+        { level: 'warn', message: `Bridge message refused from http://localhost (${where})` },
+      ]);
+      // A message of the app sent after the forged one arrives; the forged one never does.
+      await page(`qv.send('test:send', 'genuine')`);
+      await waitFor(() => sends.length > before.sends, 'the genuine send');
+      expect(sends.slice(before.sends).map((m) => m.args)).toEqual([['genuine']]);
+      await page(`document.querySelector('iframe').remove()`);
     });
   });
 

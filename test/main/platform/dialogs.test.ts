@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  runCommand,
+  commandRunner,
   type CommandRunner,
   type RunResult,
 } from '../../../src/main/platform/commandRunner.js';
 import { Dialogs } from '../../../src/main/platform/dialogs.js';
 import type { MessageBoxOptions } from '../../../src/main/platform/platform.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
 import { waitFor } from '../../support/shellHarness.js';
 
 function setUp(result: RunResult, hasDisplay = true) {
@@ -100,44 +101,80 @@ describe('error box', () => {
 
 describe('with the real zenity', () => {
   const run = promisify(execFile);
-  // The dialog's window exists a moment before it can take the focus: look until it is mapped.
-  const pressReturnOn = async (title: string): Promise<void> => {
-    await waitFor(async () => {
-      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', title]);
-      const wid = stdout.split('\n')[0]?.trim();
-      if (!wid) {
-        return false;
-      }
-      await run('xdotool', ['windowfocus', '--sync', wid]);
-      await run('xdotool', ['key', '--window', wid, 'Return']);
-      return true;
-    }, 'the dialog');
-  };
+  // A display of its own: no window of another test can take the focus from the dialog.
+  let display: PrivateDisplay | null = null;
+
+  beforeAll(async () => {
+    if (process.env.DISPLAY) {
+      display = await startPrivateDisplay(false);
+    }
+  }, 30_000);
+
+  afterAll(async () => {
+    await display?.stop();
+  });
+
   const real = (): Dialogs =>
     new Dialogs({
-      run: runCommand,
+      run: commandRunner(display?.env),
       hasDisplay: true,
       printError: () => undefined,
       log: () => undefined,
     });
 
-  it.skipIf(!process.env.DISPLAY)('answers with the button the user pressed', async () => {
-    const title = `Quorvel 确认 ${process.pid}`;
-    const answer = real().messageBox({
-      ...box,
-      title,
-      buttons: ['删除', '取消'],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    await pressReturnOn(title);
-    expect(await answer).toBe(0);
-  });
+  // The dialog's window is mapped a moment before it takes keys, and a loaded machine stretches
+  // that moment: press Return on it until the dialog answers.
+  const pressReturnUntil = async <T>(title: string, answer: Promise<T>): Promise<T> => {
+    const env = display?.env;
+    let settled = false;
+    answer.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await waitFor(
+      async () => {
+        if (settled) {
+          return true;
+        }
+        const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', title], {
+          env,
+        });
+        const wid = stdout.split('\n')[0]?.trim();
+        if (wid) {
+          await run('xdotool', ['windowfocus', wid], { env });
+          await run('xdotool', ['key', 'Return'], { env });
+        }
+        return settled;
+      },
+      'the dialog to answer',
+      40_000,
+    );
+    return answer;
+  };
 
-  it.skipIf(!process.env.DISPLAY)('shows an error box until it is dismissed', async () => {
-    const title = `Quorvel 打不开 ${process.pid}`;
-    const shown = real().errorBox(title, '程序启动时出错了。<b>');
-    await pressReturnOn(title);
-    await expect(shown).resolves.toBeUndefined();
-  });
+  it.skipIf(!process.env.DISPLAY)(
+    'answers with the button the user pressed',
+    async () => {
+      const title = `Quorvel 确认 ${process.pid}`;
+      const answer = real().messageBox({
+        ...box,
+        title,
+        buttons: ['删除', '取消'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      expect(await pressReturnUntil(title, answer)).toBe(0);
+    },
+    60_000,
+  );
+
+  it.skipIf(!process.env.DISPLAY)(
+    'shows an error box until it is dismissed',
+    async () => {
+      const title = `Quorvel 打不开 ${process.pid}`;
+      const shown = real().errorBox(title, '程序启动时出错了。<b>');
+      await expect(pressReturnUntil(title, shown)).resolves.toBeUndefined();
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +48,26 @@ describe('single instance per user-data folder', () => {
     const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir });
     await writeFile(path, '');
     expect(await lockFor('/data/a').acquire()).toBe(true);
+  });
+
+  it('leaves a first instance that is slow to answer in place', async () => {
+    // A busy first instance that did not answer in time lost its socket to the second start,
+    // and both ran on one folder.
+    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir });
+    const accepted: Socket[] = [];
+    const busy = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => busy.listen(path, resolve));
+    try {
+      const second = new SingleInstanceLock(path, 50);
+      held.push(second);
+      expect(await second.acquire()).toBe(false);
+      expect(accepted.length).toBeGreaterThan(0);
+      await expect(stat(path)).resolves.toBeTruthy();
+      expect(await new SingleInstanceLock(path, 50).acquire()).toBe(false);
+    } finally {
+      accepted.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it('is free again once released', async () => {

@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11Session } from '../../../src/main/platform/x11/x11Session.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
 import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
 
+// A real browser on a loaded machine is slow to start and to answer; its waits are bounded inside.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const run = promisify(execFile);
 
 let display: PrivateDisplay;
@@ -14,6 +16,8 @@ let wid: number;
 const x = (file: string, ...args: string[]): Promise<string> =>
   run(file, args, { env: display.env }).then((r) => r.stdout);
 const wmState = (): Promise<string> => x('xprop', '-id', String(wid), '_NET_WM_STATE');
+const activeWindow = async (): Promise<number> =>
+  Number(/0x[0-9a-f]+/.exec(await x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[0] ?? 0);
 
 beforeAll(async () => {
   display = await startPrivateDisplay(true);
@@ -23,7 +27,7 @@ beforeAll(async () => {
     throw new Error('the window was not found on the display');
   }
   wid = id;
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await shell?.close();
@@ -81,11 +85,7 @@ describe('the window under a window manager', () => {
     await waitFor(async () => (await mapState()) === 'IsViewable', 'mapped');
     expect(shown).toEqual([1]);
     await shell.win.focus();
-    await waitFor(
-      async () =>
-        (await x('xprop', '-root', '_NET_ACTIVE_WINDOW')).includes(`0x${wid.toString(16)}`),
-      'the active window',
-    );
+    await waitFor(async () => (await activeWindow()) === wid, 'the active window');
   });
 
   it('minimises and restores', async () => {
@@ -154,10 +154,20 @@ describe('global shortcuts', () => {
 
 describe('closing', () => {
   it('reports the window closed when the user closes it with Ctrl+W', async () => {
-    const closed = new Promise<void>((resolve) => shell.win.on('closed', () => resolve()));
-    await shell.win.focus();
-    await x('xdotool', 'key', '--window', String(wid), 'ctrl+w');
-    await closed;
+    let closed = false;
+    shell.win.on('closed', () => (closed = true));
+    // The keys go to the focused window, and a loaded window manager takes a while to hand the
+    // focus over (a key sent to the window itself meets an X error while nothing has the focus).
+    await waitFor(async () => {
+      if (closed) {
+        return true;
+      }
+      await shell.win.focus();
+      if ((await activeWindow()) === wid) {
+        await x('xdotool', 'key', 'ctrl+w');
+      }
+      return closed;
+    }, 'the window to close');
     expect(shell.win.isDestroyed()).toBe(true);
   });
 });

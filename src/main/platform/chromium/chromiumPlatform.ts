@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Listeners } from '../../../core/listeners.js';
-import { runCommand, type CommandRunner } from '../commandRunner.js';
+import { commandRunner, type CommandRunner } from '../commandRunner.js';
 import { LogindWatcher, showItemsInFileManager, type BusFactory } from '../dbusServices.js';
 import { DesktopIntegration, defaultUserDataDir, desktopDir } from '../desktop.js';
 import { Dialogs } from '../dialogs.js';
 import { IpcRegistry } from '../ipcRegistry.js';
+import { PlatformEvents } from '../platformEvents.js';
 import type {
   AppPaths,
   Capabilities,
@@ -14,7 +14,6 @@ import type {
   Platform,
   ProcessMetric,
   Rect,
-  Unsubscribe,
   WindowOptions,
 } from '../platform.js';
 import { CpuMeter, residentKb } from '../processMetrics.js';
@@ -44,6 +43,9 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
 }
 
+/** How long a starting browser may take to show its first page. */
+const FIRST_PAGE_WITHIN_MS = 30_000;
+
 /** Used when no display tells the size of the screen (headless). */
 const HEADLESS_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 
@@ -62,7 +64,7 @@ const defaultLog = (level: LogLevel, message: string): void => {
  * what the window manager does and for global shortcuts, D-Bus for power events and the file
  * manager, zenity for dialogs.
  */
-export class ChromiumPlatform implements Platform {
+export class ChromiumPlatform extends PlatformEvents implements Platform {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly secureStorage: SecureStorage;
@@ -87,21 +89,17 @@ export class ChromiumPlatform implements Platform {
   private readonly browsers = new Set<BrowserProcess>();
   private readonly cpu = new CpuMeter(() => Date.now());
   private mainCpuBefore = { usage: process.cpuUsage(), at: Date.now() };
-  private readonly secondInstance = new Listeners<void>();
-  private readonly suspend = new Listeners<void>();
-  private readonly sessionEnd = new Listeners<void>();
-  private readonly allClosed = new Listeners<void>();
-  private readonly willQuit = new Listeners<void>();
   private readonly undo: (() => void)[] = [];
   private quitting: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
+    super();
     this.version = options.version;
     this.isPackaged = options.isPackaged;
     this.secureStorage = options.secureStorage;
     this.env = options.env ?? process.env;
     this.log = options.log ?? defaultLog;
-    this.run = options.run ?? runCommand;
+    this.run = options.run ?? commandRunner(this.env);
     this.windowClass = options.windowClass ?? 'Quorvel';
     this.ipc = new IpcRegistry((channel, error) =>
       this.log('error', `A listener of '${channel}' failed: ${String(error)}`),
@@ -291,7 +289,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async firstPage(browser: BrowserProcess): Promise<string> {
-    for (let attempt = 0; attempt < 200; attempt++) {
+    // A cold start on a busy machine takes seconds; a browser that died says so at once.
+    const deadline = Date.now() + FIRST_PAGE_WITHIN_MS;
+    while (Date.now() < deadline) {
       if (!browser.running) {
         throw new Error('the browser exited at start');
       }
@@ -359,22 +359,6 @@ export class ChromiumPlatform implements Platform {
       metrics.push(...this.cpu.measure(samples, (pid) => memory.get(pid) ?? 0));
     }
     return metrics;
-  }
-
-  onSecondInstance(listener: () => void): Unsubscribe {
-    return this.secondInstance.add(listener);
-  }
-  onSuspend(listener: () => void): Unsubscribe {
-    return this.suspend.add(listener);
-  }
-  onSessionEnd(listener: () => void): Unsubscribe {
-    return this.sessionEnd.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.allClosed.add(listener);
-  }
-  onWillQuit(listener: () => void): Unsubscribe {
-    return this.willQuit.add(listener);
   }
 
   quit(): Promise<void> {

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { Listeners } from '../../../core/listeners.js';
 import type { IpcRegistry } from '../ipcRegistry.js';
 import type {
-  CloseRequest,
   ConsoleLevel,
   IpcSender,
   OverlayWindow,
@@ -14,6 +12,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../platform.js';
+import { WindowEventHub } from '../windowEvents.js';
 import { NET_WM_STATE_ADD, NET_WM_STATE_REMOVE, type X11Session } from '../x11/x11Session.js';
 import { bridgePrelude } from './bridgePrelude.js';
 import { decodePageMessage, encodeForPage } from './bridgeCodec.js';
@@ -78,6 +77,9 @@ const REFUSED_PERMISSIONS: readonly Protocol.Browser.PermissionType[] = [
   'localNetwork',
 ];
 
+/** How long the X window of a new browser window may take to appear. */
+const NATIVE_WINDOW_WITHIN_MS = 10_000;
+
 const CRASH_REASONS: Readonly<Record<string, RenderProcessGoneReason>> = {
   crashed: 'crashed',
   killed: 'killed',
@@ -139,7 +141,7 @@ export class ChromiumWindow implements OverlayWindow {
   };
   private readonly appUrl: string;
   private readonly contexts = new Map<number, ContextInfo>();
-  private readonly events = new Map<keyof WindowEvents, Listeners<never>>();
+  private readonly events: WindowEventHub;
   private readonly cleanup: (() => void)[] = [];
   private mainFrameId: string;
   private mainUrl = 'about:blank';
@@ -158,6 +160,9 @@ export class ChromiumWindow implements OverlayWindow {
 
   private constructor(private readonly deps: ChromiumWindowDeps) {
     this.connection = deps.browser.connection;
+    this.events = new WindowEventHub((event, error) =>
+      deps.log('error', `A window listener of ${event} failed: ${String(error)}`),
+    );
     this.mainFrameId = deps.targetId;
     this.appUrl = APP_ORIGIN + appPath(deps.options.document);
   }
@@ -538,8 +543,10 @@ export class ChromiumWindow implements OverlayWindow {
       return this.x11Window;
     }
     const pid = this.deps.browser.pid;
-    // The window is mapped a moment after the browser reports its page; look for a while.
-    for (let attempt = 0; attempt < 40 && !this.destroyed; attempt++) {
+    // The window is mapped a moment after the browser reports its page, longer on a busy
+    // machine; look for a while.
+    const deadline = Date.now() + NATIVE_WINDOW_WITHIN_MS;
+    while (Date.now() < deadline && !this.destroyed) {
       const candidates: number[] = [];
       for (const wid of await x.clientWindows()) {
         const cls = (await x.text(wid, 'WM_CLASS'))?.split('\0') ?? [];
@@ -730,17 +737,7 @@ export class ChromiumWindow implements OverlayWindow {
   }
 
   close(): void {
-    if (this.destroyed) {
-      return;
-    }
-    let prevented = false;
-    const request: CloseRequest = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.fire('close', request);
-    if (!prevented) {
+    if (!this.destroyed && this.events.mayClose()) {
       this.destroy();
     }
   }
@@ -796,18 +793,11 @@ export class ChromiumWindow implements OverlayWindow {
     event: K,
     listener: (payload: WindowEvents[K]) => void,
   ): Unsubscribe {
-    let list = this.events.get(event);
-    if (!list) {
-      list = new Listeners<never>((error) =>
-        this.deps.log('error', `A window listener of ${event} failed: ${String(error)}`),
-      );
-      this.events.set(event, list);
-    }
-    return (list as unknown as Listeners<WindowEvents[K]>).add(listener);
+    return this.events.on(event, listener);
   }
 
   private fire<K extends keyof WindowEvents>(event: K, payload: WindowEvents[K]): void {
-    (this.events.get(event) as unknown as Listeners<WindowEvents[K]> | undefined)?.emit(payload);
+    this.events.fire(event, payload);
   }
 }
 

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumPlatform } from '../../../../src/main/platform/chromium/chromiumPlatform.js';
+import { FakeSecureStorage } from '../../../support/fakePlatform.js';
 
 let dir: string;
 
@@ -84,5 +87,48 @@ describe('ChromiumPlatform as a process', () => {
       'will quit',
     ]);
     expect(result.code).toBe(0);
+  });
+
+  it('tells the first instance on a folder when a second one starts there, and the second gives up', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: dir };
+    const body = `
+      platform.setUserData(${JSON.stringify(join(dir, 'data'))});
+      platform.onSecondInstance(() => say('second instance'));
+      say('lock ' + (await platform.requestSingleInstanceLock()));`;
+    let second: Promise<{ code: number | null; output: string }> | null = null;
+    const first = await runProgram(`${body} setInterval(() => {}, 1000);`, env, (line, kill) => {
+      if (line === 'lock true') {
+        second = runProgram(`${body} process.exit(0);`, env, () => undefined);
+      } else if (line === 'second instance') {
+        kill();
+      }
+    });
+    expect(first.output).toBe('lock true\nsecond instance\n');
+    expect(await second).toEqual({ code: 0, output: 'lock false\n' });
+  });
+
+  it('runs the desktop programs in the environment it was given', async () => {
+    // The programs ran in the environment of the process, so a platform on another display or
+    // PATH asked the wrong desktop.
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'xdg-user-dir'), '#!/bin/sh\necho "$QV_DESKTOP"\n', { mode: 0o755 });
+    const platform = new ChromiumPlatform({
+      version: '0',
+      isPackaged: false,
+      appDir: dir,
+      resourcesDir: null,
+      secureStorage: new FakeSecureStorage(),
+      env: { PATH: bin, QV_DESKTOP: join(dir, 'Schreibtisch') },
+      log: () => undefined,
+      handleSignals: false,
+      systemBus: () => dbus.sessionBus({ busAddress: `unix:path=${join(dir, 'no-bus')}` }),
+    });
+    try {
+      await platform.whenReady();
+      expect(platform.paths.desktop).toBe(join(dir, 'Schreibtisch'));
+    } finally {
+      await platform.quit();
+    }
   });
 });
