@@ -4,6 +4,7 @@
  * speakers are named by the user or by their own introductions.
  */
 import { messageOf } from '../core/errorText.js';
+import { stringOf } from '../core/jsonValues.js';
 import type { ConversationState, TurnPart } from '../core/conversation.js';
 import { ROLE_NAMES } from '../core/promptVocab.js';
 import { introParts } from '../core/speakerIntro.js';
@@ -182,7 +183,7 @@ export class SpeakerTrack {
    * roster is sent all the same so the page drops what it holds.
    */
   rename(id: number, name: string, role: SpeakerRole): void {
-    const text = typeof name === 'string' ? name : '';
+    const text = stringOf(name);
     const wantedRole = roleOf(role);
     const exists = this.registry.list().some((speaker) => speaker.id === id);
     if (!exists) {
@@ -231,7 +232,7 @@ export class SpeakerTrack {
     role: 'host' | 'participant' | null,
     questionId: string,
   ): boolean {
-    const trimmed = typeof name === 'string' ? name.trim() : '';
+    const trimmed = stringOf(name).trim();
     // A blank name would clear the speaker's label rather than name anyone.
     if (trimmed === '') {
       return false;

@@ -6,6 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
+import { isRecord, stringOf } from '../core/jsonValues.js';
 import { LocalVad, type VadFrame, type VadOptions } from '../core/localVad.js';
 import { joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers.js';
@@ -96,21 +97,20 @@ export function parseProfile(text: string): VoiceProfile | undefined {
   } catch {
     return undefined;
   }
-  if (typeof raw !== 'object' || raw === null) {
+  if (!isRecord(raw)) {
     return undefined;
   }
-  const fields = raw as Record<string, unknown>;
-  const vector = fields.vector;
+  const vector = raw.vector;
   if (!Array.isArray(vector) || vector.length === 0) {
     return undefined;
   }
   return {
     version: 1,
-    model: typeof fields.model === 'string' ? fields.model : '',
+    model: stringOf(raw.model),
     dims: vector.length,
     vector: vector.map(numberOr0),
-    speechSec: numberOr0(fields.speechSec),
-    updatedAt: numberOr0(fields.updatedAt),
+    speechSec: numberOr0(raw.speechSec),
+    updatedAt: numberOr0(raw.updatedAt),
   };
 }
 
