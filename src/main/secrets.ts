@@ -84,7 +84,8 @@ export function isDashscopeUrl(url: string): boolean {
   return host.startsWith('dashscope') || host.endsWith(`.${DASHSCOPE_WORKSPACE_DOMAIN}`);
 }
 
-function without<T extends object>(patch: T, names: readonly string[]): T {
+/** A shallow copy of `patch` without the named fields. */
+export function without<T extends object>(patch: T, names: readonly string[]): T {
   const drop = new Set(names);
   return Object.fromEntries(Object.entries(patch).filter(([name]) => !drop.has(name))) as T;
 }

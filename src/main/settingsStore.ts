@@ -23,6 +23,7 @@ import {
   hint,
   isDashscopeUrl,
   isPlainForm,
+  without,
   withoutSecrets,
   withoutViewOnly,
 } from './secrets.js';
@@ -47,10 +48,6 @@ export type SettingsPatch = {
  */
 export const SETTINGS_FORMAT = 2;
 const FORMAT_FIELD = 'formatVersion' as const;
-
-function withoutFormat(record: PlainRecord): PlainRecord {
-  return Object.fromEntries(Object.entries(record).filter(([name]) => name !== FORMAT_FIELD));
-}
 
 /** Names that could reach an object's prototype when used as keys of a merged record. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -130,7 +127,7 @@ export function migrate(raw: unknown, fromFormat = 1): unknown {
   if (!isPlainRecord(raw)) {
     return raw;
   }
-  const copy = withoutFormat(withoutViewOnly(raw));
+  const copy = without(withoutViewOnly(raw), [FORMAT_FIELD]);
   if (isPlainRecord(copy.audio) && 'transcribeSelf' in copy.audio) {
     const { transcribeSelf, ...audio } = copy.audio;
     if (!('selfChannel' in audio)) {
@@ -290,7 +287,7 @@ export class SettingsStore {
   /** Throws when the file cannot be written; the new values are in effect all the same. */
   update(patch: SettingsPatch): Settings {
     checkShape(patch);
-    let clean = withoutFormat(withoutViewOnly(withoutSecrets(patch)));
+    let clean = without(withoutViewOnly(withoutSecrets(patch)), [FORMAT_FIELD]);
     for (const name of LAYER_ORDER) {
       const layer = this.layers.get(name);
       if (layer) {
