@@ -341,7 +341,8 @@ describe('RealtimeTranscriber audio while the connection is not usable', () => {
 });
 
 describe('RealtimeTranscriber rotation', () => {
-  it('replaces the connection at the rotation age and drains the old one’s results', async () => {
+  /** A connection that reaches its rotation age while it still owes the text of one item. */
+  async function rotatedWithOwedItem(): Promise<{ h: Harness; old: FakeRealtimeConnection }> {
     service.server().autoTranscribe = false;
     const h = make({ rotateAfterMs: 10_000 });
     await h.open();
@@ -349,6 +350,11 @@ describe('RealtimeTranscriber rotation', () => {
     h.speak(5);
     await h.untilLogged('utterance:');
     h.timers.advance(10_000);
+    return { h, old };
+  }
+
+  it('replaces the connection at the rotation age and drains the old one’s results', async () => {
+    const { h, old } = await rotatedWithOwedItem();
     await h.untilLogged('log:转写会话接近');
     const next = await service.server().connection(1);
     await h.untilLogged('state:open', 2);
@@ -398,13 +404,7 @@ describe('RealtimeTranscriber rotation', () => {
   );
 
   it('takes only results and acknowledgements from the draining connection', async () => {
-    service.server().autoTranscribe = false;
-    const h = make({ rotateAfterMs: 10_000 });
-    await h.open();
-    const old = service.server().last;
-    h.speak(5);
-    await h.untilLogged('utterance:');
-    h.timers.advance(10_000);
+    const { h, old } = await rotatedWithOwedItem();
     await h.untilLogged('state:open', 2);
     const before = h.log.length;
     old.send({ type: 'error', error: { message: 'Something went wrong', type: 'server_error' } });
