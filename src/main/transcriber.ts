@@ -101,6 +101,15 @@ export type SocketFactory = (url: string, options: SocketOptions) => WebSocket;
 export const openSocket: SocketFactory = (url, options) =>
   new WebSocket(url, { headers: options.headers });
 
+/** Closes a socket with the closing handshake, or at once when it cannot take one. */
+export function closeQuietly(socket: WebSocket): void {
+  try {
+    socket.close();
+  } catch {
+    socket.terminate();
+  }
+}
+
 /** A socket being opened, or why the address can never be used. */
 export type SocketAttempt = { socket: WebSocket } | { badUrl: string };
 

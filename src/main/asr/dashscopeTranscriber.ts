@@ -17,6 +17,7 @@ import {
   MAX_REJECTIONS,
   Reconnector,
   SegmentFlow,
+  closeQuietly,
   openSocket,
   trySocket,
   wholeSeconds,
@@ -228,10 +229,8 @@ export class DashScopeTranscriber implements Transcriber {
     }
     this.utts = [];
     const connection = this.forgetConnection();
-    try {
-      connection?.socket.close();
-    } catch {
-      // Closing a socket that never opened aborts it; nothing more to do.
+    if (connection) {
+      closeQuietly(connection.socket);
     }
     this.flow.stop();
     this.events.onState('closed');

@@ -20,6 +20,7 @@ import {
   type RejectCause,
   SegmentFlow,
   type SocketFactory,
+  closeQuietly,
   type Transcriber,
   type TranscriberConfig,
   type TranscriberEvents,
@@ -222,7 +223,7 @@ export class RealtimeTranscriber implements Transcriber {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      this.closeQuietly(socket);
+      closeQuietly(socket);
     }
     this.flow.stop();
     this.queue.clear();
@@ -701,7 +702,7 @@ export class RealtimeTranscriber implements Transcriber {
         this.abandonOwed(owed);
       }
     }
-    this.closeQuietly(socket);
+    closeQuietly(socket);
   }
 
   // ---- audio ----
@@ -938,14 +939,6 @@ export class RealtimeTranscriber implements Transcriber {
     const socket = this.socket;
     if (socket && socket.readyState === WebSocket.OPEN) {
       socket.send(data);
-    }
-  }
-
-  private closeQuietly(socket: WebSocket): void {
-    try {
-      socket.close();
-    } catch {
-      socket.terminate();
     }
   }
 
