@@ -3,7 +3,7 @@
  * behaviour they share: the segment flow with its hold hooks, the reconnection back-off, the
  * heartbeat and the bounded queue of audio that waits for a usable connection.
  */
-import WebSocket from 'ws';
+import WebSocket, { type RawData } from 'ws';
 import { messageOf } from '../core/errorText.js';
 import { LocalVad, type VadFrame } from '../core/localVad.js';
 import { frameLevel, joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
@@ -108,6 +108,14 @@ export function closeQuietly(socket: WebSocket): void {
   } catch {
     socket.terminate();
   }
+}
+
+/** The text of a received message, whichever form the client hands it in. */
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) {
+    return Buffer.concat(data).toString('utf8');
+  }
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
 /** A socket being opened, or why the address can never be used. */

@@ -19,6 +19,7 @@ import {
   SegmentFlow,
   closeQuietly,
   openSocket,
+  rawText,
   trySocket,
   wholeSeconds,
   type CapturedUtterance,
@@ -751,11 +752,4 @@ export class DashScopeTranscriber implements Transcriber {
       this.connection?.socket.send(pcm);
     }
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) {
-    return Buffer.concat(data).toString('utf8');
-  }
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }

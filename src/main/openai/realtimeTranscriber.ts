@@ -26,6 +26,7 @@ import {
   type TranscriberEvents,
   type TurnMode,
   openSocket,
+  rawText,
   trySocket,
 } from '../transcriber.js';
 import {
@@ -302,7 +303,7 @@ export class RealtimeTranscriber implements Transcriber {
     );
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
-        this.onMessage(socket, data.toString());
+        this.onMessage(socket, rawText(data));
       }
     });
     socket.on('close', (code, reason) => this.onClose(socket, code, reason.toString()));
