@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Listeners } from '../../../core/listeners.js';
@@ -10,7 +10,8 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    // A folder passes the access check too, and spawning one fails outright.
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -130,10 +131,19 @@ export class BrowserProcess {
     stdio[2].on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-4000);
     });
-    child.on('exit', (code, signal) => {
+    const ended = (code: number | null, signal: string | null): void => {
+      if (this.hasExited) {
+        return;
+      }
       this.hasExited = true;
       this.connection.dispose();
       this.exited.emit({ code, signal });
+    };
+    child.on('exit', ended);
+    // A program that cannot be started reports only this, and an unheard error ends the process.
+    child.on('error', (error) => {
+      this.stderrTail += `${error.message}\n`;
+      ended(null, null);
     });
   }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BrowserProcess,
   browserArgs,
   findChromium,
   type BrowserLaunch,
@@ -85,6 +86,8 @@ describe('findChromium', () => {
       () => ({ PATH: dir, QV_CHROMIUM: join(dir, 'chromium') }),
       null,
     ],
+    // A folder passed the access check and the spawn of it crashed the program at start.
+    ['nothing for a QV_CHROMIUM that is a folder', () => ({ PATH: dir, QV_CHROMIUM: dir }), null],
     [
       'nothing for a relative QV_CHROMIUM',
       () => ({ PATH: dir, QV_CHROMIUM: 'google-chrome' }),
@@ -93,5 +96,18 @@ describe('findChromium', () => {
     ['nothing without a browser', () => ({ PATH: '/nonexistent' }), null],
   ])('finds %s', (_what, env, name) => {
     expect(findChromium(env())).toBe(name === null ? null : join(dir, name));
+  });
+});
+
+describe('BrowserProcess', () => {
+  it('reports a browser that cannot be started as ended, with the reason', async () => {
+    // The spawn error had no listener and ended the whole program.
+    const browser = BrowserProcess.start({ ...launch, executable: '/nonexistent/chromium' });
+    const ended = await new Promise<{ code: number | null }>((resolve) => browser.onExit(resolve));
+    expect(ended.code).toBeNull();
+    expect(browser.running).toBe(false);
+    expect(browser.errorOutput).toContain('ENOENT');
+    await expect(browser.connection.send('Target.getTargets')).rejects.toThrow();
+    await browser.stop();
   });
 });
