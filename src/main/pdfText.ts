@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api.js';
+import { messageOf } from '../core/errorText.js';
 
 export interface PdfText {
   /** The document's text, pages separated by a blank line; empty when it has no text layer. */
@@ -59,7 +60,7 @@ function userMessage(error: unknown): string {
   if (name === 'InvalidPDFException') {
     return '文件已损坏或不是 PDF';
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /** The PDF text extractor of pdf.js (legacy build, the one that runs on Node). */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../core/errorText.js';
 import { approxTokens } from '../core/promptVocab.js';
 import { cleanProfileText, decodeProfileText, tidyPdfText } from '../core/profileText.js';
 import type { ProfileInfo } from '../shared/profile.js';
@@ -79,7 +80,7 @@ function reasonOf(error: unknown): string {
   if (typeof code === 'string' && code !== '') {
     return code;
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 // Pinyin order for Han characters; digits compare one by one, so "10-" sorts before "2-".
@@ -120,7 +121,7 @@ export class ProfileStore {
         }
       }
     } catch (error) {
-      this.warn(`资料文件夹准备失败：${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`资料文件夹准备失败：${messageOf(error)}`);
     }
   }
 
@@ -216,9 +217,7 @@ export class ProfileStore {
         if (isFileError(error)) {
           throw error;
         }
-        info.warnings.push(
-          `${name}：解析失败，${error instanceof Error ? error.message : String(error)}`,
-        );
+        info.warnings.push(`${name}：解析失败，${messageOf(error)}`);
         return '';
       }
       if (text === '') {

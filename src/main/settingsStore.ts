@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../core/errorText.js';
 import { hostOf, isLocalNetwork } from '../core/endpoints.js';
+import { isRecord } from '../core/jsonValues.js';
 import { currentEdition } from '../shared/edition.js';
 import { sanitizeNumbers } from '../shared/limits.js';
 import { LLM_PRESETS, type LlmPreset } from '../shared/presets.js';
@@ -71,7 +72,7 @@ export interface SettingsStoreOptions {
 }
 
 export function isPlainRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isRecord(value)) {
     return false;
   }
   const proto: unknown = Object.getPrototypeOf(value);

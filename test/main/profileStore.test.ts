@@ -8,10 +8,9 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { approxTokens } from '../../src/core/promptVocab.js';
 import { AppLog } from '../../src/main/appLog.js';
 import { extractWithPdfJs, type PdfTextExtractor } from '../../src/main/pdfText.js';
@@ -22,6 +21,7 @@ import {
 } from '../../src/main/profileStore.js';
 import { PROFILE_TEMPLATES } from '../../src/main/profileTemplates.js';
 import { makePdf } from '../support/makePdf.js';
+import { useTempDir } from '../support/tempDir.js';
 
 const TEMPLATE_NAMES = PROFILE_TEMPLATES.map((template) => template.name);
 const WORD_MESSAGE = '这种文档读不了，请另存为 PDF（或把文字粘进 .md 文件）再放进来';
@@ -29,7 +29,7 @@ const IMAGE_MESSAGE = '图片里的字读不了，请放文字版 PDF 或 .md �
 const pagesOf = (count: number, line = 'Experience'): string[][] =>
   Array.from({ length: count }, (_, i) => [`${line} page ${i + 1}`]);
 
-let root: string;
+const root = useTempDir('qv-profile-');
 let dir: string;
 let warned: string[];
 let extractions: number;
@@ -51,15 +51,10 @@ function put(name: string, content: string | Uint8Array): void {
   writeFileSync(join(dir, name), content);
 }
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'qv-profile-'));
-  dir = join(root, 'profile');
+beforeEach(() => {
+  dir = join(root(), 'profile');
   warned = [];
   extractions = 0;
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('ensure and the templates', () => {
@@ -114,9 +109,9 @@ describe('ensure and the templates', () => {
   });
 
   it('warns through the console, which the application log records, when the folder cannot be made', async () => {
-    writeFileSync(join(root, 'blocker'), '');
-    dir = join(root, 'blocker', 'profile');
-    const log = new AppLog(join(root, 'logs'));
+    writeFileSync(join(root(), 'blocker'), '');
+    dir = join(root(), 'blocker', 'profile');
+    const log = new AppLog(join(root(), 'logs'));
     const untee = log.teeConsole();
     try {
       const profile = new ProfileStore(dir);
@@ -126,7 +121,7 @@ describe('ensure and the templates', () => {
     } finally {
       untee();
     }
-    const logged = readFileSync(join(root, 'logs', 'app.log'), 'utf8');
+    const logged = readFileSync(join(root(), 'logs', 'app.log'), 'utf8');
     expect(logged).toMatch(/ warn 资料文件夹准备失败：ENOTDIR/);
   });
 
@@ -171,9 +166,9 @@ describe('listing', () => {
     put('~$简历.docx', 'x');
     put('~draft.md', 'x');
     mkdirSync(join(dir, 'folder.md'));
-    symlinkSync(join(root, 'missing.md'), join(dir, 'broken.md'));
-    writeFileSync(join(root, 'outside.md'), 'x');
-    symlinkSync(join(root, 'outside.md'), join(dir, 'linked.md'));
+    symlinkSync(join(root(), 'missing.md'), join(dir, 'broken.md'));
+    writeFileSync(join(root(), 'outside.md'), 'x');
+    symlinkSync(join(root(), 'outside.md'), join(dir, 'linked.md'));
     const profile = store();
     expect(profile.listFiles()).toEqual(['linked.md']);
     expect(profile.listUnreadable()).toEqual([]);

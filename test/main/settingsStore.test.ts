@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   SettingsStore,
   deepMerge,
@@ -12,22 +11,20 @@ import {
 import { LLM_PRESETS, presetById } from '../../src/shared/presets.js';
 import { DEFAULT_SETTINGS, KEY_FIELDS, type Settings } from '../../src/shared/settings.js';
 import { FakeSecureStorage } from '../support/fakeSecureStorage.js';
+import { useTempDir } from '../support/tempDir.js';
 
 const NOW = 1_767_000_000_000;
 const QWEN = presetById('qwen');
 
+const tempDir = useTempDir('qv-settings-');
 let dir: string;
 let settingsFile: string;
 let warnings: string[];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-settings-'));
+  dir = tempDir();
   settingsFile = path.join(dir, 'settings.json');
   warnings = [];
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function open(storage = new FakeSecureStorage()): SettingsStore {

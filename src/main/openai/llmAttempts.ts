@@ -1,4 +1,5 @@
 import { hostOf } from '../../core/endpoints.js';
+import { isRecord } from '../../core/jsonValues.js';
 import { SseParser, type SseEvent } from '../../core/sse.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
 import {
@@ -6,7 +7,6 @@ import {
   describeNetworkError,
   formatSeconds,
   isQuotaExhausted,
-  isRecord,
   parseErrorBody,
   squeezeMasked,
   type JsonRecord,

@@ -1,4 +1,5 @@
 import { hostOf, isLocalNetwork } from '../../core/endpoints.js';
+import { isRecord } from '../../core/jsonValues.js';
 import type { ApiStyle } from '../../shared/settings.js';
 import {
   RETRY_DELAY_MS,
@@ -7,14 +8,7 @@ import {
   type LlmJob,
   type LlmTransport,
 } from './llmAttempts.js';
-import {
-  OpenAIError,
-  codeText,
-  emptyOutput,
-  isRecord,
-  textOf,
-  type JsonRecord,
-} from './llmErrors.js';
+import { OpenAIError, codeText, emptyOutput, textOf, type JsonRecord } from './llmErrors.js';
 
 export interface LlmRequest {
   apiKey: string;

@@ -1,3 +1,5 @@
+import { messageOf } from '../../core/errorText.js';
+import { isRecord } from '../../core/jsonValues.js';
 import { OPENAI_API_HOST } from '../../shared/settings.js';
 
 export type LlmErrorKind = 'http' | 'stream' | 'timeout' | 'network';
@@ -54,11 +56,6 @@ export class OpenAIError extends Error {
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-/** A plain JSON object: `null`, numbers, texts and lists are no record. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -174,7 +171,7 @@ export function emptyOutput(model: string | null, why?: string): OpenAIError {
 /** The one sentence the user sees for any failure of a language-model request. */
 export function errorMessage(error: unknown): string {
   if (!(error instanceof OpenAIError)) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
   const message = error.message;
   const detail = message === '' ? '' : `：${message}`;

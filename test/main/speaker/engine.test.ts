@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cosine } from '../../../src/core/speakerRegistry.js';
 import {
   SpeakerEngine,
@@ -22,6 +21,7 @@ import {
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { scriptedWorker, startSourceWorker } from '../../support/speakerFixture.js';
 import { speak } from '../../support/speech.js';
+import { useTempDir } from '../../support/tempDir.js';
 
 /** Records every thread an engine starts and when it ends. */
 function tracked(start: (data: SpeakerWorkerData) => Worker = startSourceWorker) {
@@ -48,7 +48,7 @@ function alive(worker: Worker): Promise<void> {
   });
 }
 
-let dir: string;
+const dir = useTempDir('qv-engine-', 'all');
 let model: string;
 
 async function realEngine(options: SpeakerEngineOptions = {}): Promise<SpeakerEngine> {
@@ -68,15 +68,11 @@ const said: Record<'m1' | 'm1Again' | 'f3', Int16Array> = {
 };
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-engine-'));
-  model = join(dir, 'speaker.onnx');
+  model = join(dir(), 'speaker.onnx');
   writeSpeakerModel(model);
   said.m1 = speak('en-us+m1', 'Tell me about a project you are proud of and what you learned.');
   said.m1Again = speak('en-us+m1', 'How do you handle a disagreement with a colleague at work?');
   said.f3 = speak('en-us+f3', 'Tell me about a project you are proud of and what you learned.');
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 describe('SpeakerEngine with the native extractor', () => {
@@ -126,9 +122,9 @@ describe('SpeakerEngine with the native extractor', () => {
 
   it('gives null for a missing file without starting a thread', async () => {
     const { threads, startWorker } = tracked();
-    await expect(SpeakerEngine.create(join(dir, 'absent.onnx'), 2, { startWorker })).resolves.toBe(
-      null,
-    );
+    await expect(
+      SpeakerEngine.create(join(dir(), 'absent.onnx'), 2, { startWorker }),
+    ).resolves.toBe(null);
     expect(threads).toEqual([]);
   });
 
@@ -161,7 +157,7 @@ describe('SpeakerEngine with the native extractor', () => {
       'Please check your config!',
     ],
   ])('fails on %s and leaves no thread running', async (_name, bytes, text) => {
-    const path = join(dir, `refused-${Math.random().toString(36).slice(2)}.onnx`);
+    const path = join(dir(), `refused-${Math.random().toString(36).slice(2)}.onnx`);
     await writeFile(path, bytes());
     const { threads, startWorker } = tracked();
     await expect(SpeakerEngine.create(path, 2, { startWorker })).rejects.toThrow(text);
