@@ -1,7 +1,9 @@
+import { afterEach, beforeEach } from 'vitest';
 import type { LlmTransport } from '../../src/main/openai/llmAttempts.js';
 import { streamLlm, type LlmRequest, type LlmResult } from '../../src/main/openai/llmClient.js';
 import type { Timers } from '../../src/core/timers.js';
-import type { FakeModelServer } from './fakeModelServer.js';
+import { FakeModelServer } from './fakeModelServer.js';
+import { WatchedTimers } from './watchedTimers.js';
 
 /**
  * Sends every request, whatever host its URL names, to the loopback server, keeping its path:
@@ -48,4 +50,38 @@ export function callLlm(
     routedTransport(server, timers),
   );
   return { promise, outcome: promise.catch((error: Error) => error), deltas, heads };
+}
+
+export interface ModelServerTest {
+  readonly server: FakeModelServer;
+  readonly timers: WatchedTimers;
+  /** `callLlm` against this test's server and timers. */
+  readonly call: (style: 'responses' | 'chat', overrides?: Partial<LlmRequest>) => LlmCall;
+}
+
+/** A fake model server and watched timers of its own for each test, the server closed afterwards. */
+export function useModelServer(): ModelServerTest {
+  let current: { server: FakeModelServer; timers: WatchedTimers } | undefined;
+  beforeEach(async () => {
+    current = { server: await FakeModelServer.start(), timers: new WatchedTimers() };
+  });
+  afterEach(async () => {
+    await current?.server.close();
+    current = undefined;
+  });
+  const now = (): { server: FakeModelServer; timers: WatchedTimers } => {
+    if (current === undefined) {
+      throw new Error('no model server outside a test');
+    }
+    return current;
+  };
+  return {
+    get server() {
+      return now().server;
+    },
+    get timers() {
+      return now().timers;
+    },
+    call: (style, overrides = {}) => callLlm(now().server, now().timers, style, overrides),
+  };
 }

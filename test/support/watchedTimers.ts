@@ -10,17 +10,3 @@ export class WatchedTimers extends FakeTimers {
     return super.setTimeout(callback, ms);
   }
 }
-
-/**
- * Lets real I/O (a loopback server, a socket) run until `condition` holds. It bounds a test that
- * goes wrong; it never stands in for protocol time, which the fake timers carry.
- */
-export async function waitFor(condition: () => boolean, what = 'condition'): Promise<void> {
-  const giveUp = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > giveUp) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MAX_RETRY_WAIT_MS,
   retryAfterMs,
@@ -7,10 +7,8 @@ import {
   sleep,
   type LlmJob,
 } from '../../../src/main/openai/llmAttempts.js';
-import type { LlmRequest } from '../../../src/main/openai/llmClient.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
-  FakeModelServer,
   KEEP_ALIVE,
   chatFrames,
   gate,
@@ -22,22 +20,11 @@ import {
   textReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
-import { callLlm, routedTransport } from '../../support/llmCall.js';
-import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
+import { routedTransport, useModelServer } from '../../support/llmCall.js';
+import { until } from '../../support/polling.js';
 
-let server: FakeModelServer;
-let timers: WatchedTimers;
-
-beforeEach(async () => {
-  server = await FakeModelServer.start();
-  timers = new WatchedTimers();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-const call = (style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}) =>
-  callLlm(server, timers, style, overrides);
+const llm = useModelServer();
+const call = llm.call;
 
 const ok = (text = 'hello') => sseReply(responsesFrames([text]));
 const status = (code: number, headers: Record<string, string> = {}, message = 'busy') =>
@@ -100,11 +87,11 @@ describe('retryAfterMs', () => {
 describe('sleep', () => {
   it('resolves after its time and no earlier', async () => {
     let done = false;
-    const slept = sleep(1000, undefined, timers).then(() => (done = true));
-    timers.advance(999);
+    const slept = sleep(1000, undefined, llm.timers).then(() => (done = true));
+    llm.timers.advance(999);
     await Promise.resolve();
     expect(done).toBe(false);
-    timers.advance(1);
+    llm.timers.advance(1);
     await slept;
     expect(done).toBe(true);
   });
@@ -115,22 +102,22 @@ describe('sleep', () => {
   ])('rejects with the abort reason (%s) and cancels its timer', async (_name, reason, message) => {
     const early = new AbortController();
     early.abort(reason);
-    await expect(sleep(1000, early.signal, timers)).rejects.toThrow(message);
+    await expect(sleep(1000, early.signal, llm.timers)).rejects.toThrow(message);
 
     const late = new AbortController();
-    const slept = sleep(1000, late.signal, timers);
+    const slept = sleep(1000, late.signal, llm.timers);
     late.abort(reason);
     await expect(slept).rejects.toThrow(message);
-    expect(timers.count).toBe(0);
+    expect(llm.timers.count).toBe(0);
   });
 });
 
 describe('the request on the wire', () => {
   it('posts the JSON body with the bearer key and asks for an event stream', async () => {
-    server.reply(ok());
+    llm.server.reply(ok());
     const { promise } = call('responses');
     await promise;
-    const [request] = server.requests;
+    const [request] = llm.server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toMatch(/^\/v1-\d+\/responses$/);
     expect(request?.headers).toMatchObject({
@@ -139,7 +126,7 @@ describe('the request on the wire', () => {
       accept: 'text/event-stream',
     });
     expect(request?.json).toMatchObject({ model: 'm1', input: '问题', stream: true });
-    expect(timers.count).toBe(0);
+    expect(llm.timers.count).toBe(0);
   });
 
   it('sends nothing when the caller has aborted already', async () => {
@@ -148,21 +135,21 @@ describe('the request on the wire', () => {
     const error = await call('responses', { signal: controller.signal }).outcome;
     expect(error).toMatchObject({ message: 'user stopped' });
     expect(error).not.toBeInstanceOf(OpenAIError);
-    expect(server.requests).toHaveLength(0);
+    expect(llm.server.requests).toHaveLength(0);
   });
 });
 
 describe('retry after a refusal', () => {
   it('retries a 503 once after the retry-after wait, then fails with the retry spent', async () => {
-    server.reply(status(503, { 'retry-after': '2' }), status(503, { 'retry-after': '2' }));
+    llm.server.reply(status(503, { 'retry-after': '2' }), status(503, { 'retry-after': '2' }));
     const { outcome } = call('responses');
-    await waitFor(() => timers.delays.includes(2000), 'the retry wait');
-    expect(server.requests).toHaveLength(1);
-    timers.advance(1999);
-    expect(timers.count).toBe(1);
-    timers.advance(1);
+    await until(() => llm.timers.delays.includes(2000), 'the retry wait');
+    expect(llm.server.requests).toHaveLength(1);
+    llm.timers.advance(1999);
+    expect(llm.timers.count).toBe(1);
+    llm.timers.advance(1);
     const error = await outcome;
-    expect(server.requests).toHaveLength(2);
+    expect(llm.server.requests).toHaveLength(2);
     expect(error).toMatchObject({ status: 503, retried: true, model: 'm1', host: '127.0.0.1' });
     expect(errorMessage(error)).toBe('生成服务暂时不可用（HTTP 503，已重试一次）：busy');
   });
@@ -172,30 +159,30 @@ describe('retry after a refusal', () => {
     ['a 404', status(404, {}, 'no such model'), 404],
     ['a 401', status(401, {}, 'bad key'), 401],
   ])('fails at once on %s without spending the retry', async (_name, reply, code) => {
-    server.reply(reply, ok());
+    llm.server.reply(reply, ok());
     const error = await call('responses').outcome;
     expect(error).toMatchObject({ status: code, retried: false });
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it('waits the time that the error message names when no header does', async () => {
-    server.reply(status(503, {}, 'Overloaded. Please retry in 3.5s.'), ok('fine'));
+    llm.server.reply(status(503, {}, 'Overloaded. Please retry in 3.5s.'), ok('fine'));
     const { promise } = call('responses');
-    await waitFor(() => timers.delays.includes(3500), 'the retry wait');
-    timers.advance(3500);
+    await until(() => llm.timers.delays.includes(3500), 'the retry wait');
+    llm.timers.advance(3500);
     expect((await promise).text).toBe('fine');
   });
 
   it('retries a 429 with retry-after-ms 0 at once', async () => {
-    server.reply(
+    llm.server.reply(
       status(429, { 'retry-after-ms': '0' }, 'Rate limit reached'),
       sseReply(chatFrames(['later'])),
     );
     const { promise, heads } = call('chat');
     expect((await promise).text).toBe('later');
-    expect(server.requests).toHaveLength(2);
+    expect(llm.server.requests).toHaveLength(2);
     expect(heads).toEqual([2]);
-    expect(timers.delays).not.toContain(1500);
+    expect(llm.timers.delays).not.toContain(1500);
   });
 
   it.each([
@@ -218,16 +205,16 @@ describe('retry after a refusal', () => {
       },
       { 'retry-after-ms': '0' },
     );
-    server.reply(quota, quota);
+    llm.server.reply(quota, quota);
     const error = await call('responses', { baseUrl }).outcome;
-    expect(server.requests).toHaveLength(attempts);
+    expect(llm.server.requests).toHaveLength(attempts);
     expect(errorMessage(error)).toContain(
       expected === 'quota' ? '额度用完' : '限流（HTTP 429，已重试一次）',
     );
   });
 
   it('repairs a 400 after a retried 500 without spending anything more, reporting attempt 3', async () => {
-    server.reply(
+    llm.server.reply(
       status(500, { 'retry-after-ms': '0' }),
       jsonReply(400, {
         error: {
@@ -239,17 +226,17 @@ describe('retry after a refusal', () => {
     );
     const { promise, heads } = call('responses', { reasoningEffort: 'low' });
     const result = await promise;
-    expect(server.requests).toHaveLength(3);
+    expect(llm.server.requests).toHaveLength(3);
     expect(heads).toEqual([3]);
     expect(result.droppedFields).toEqual(['reasoning.effort']);
   });
 
   it('fails with the fifth 400 when the repair rule mends every one', async () => {
     const refusal = jsonReply(400, { error: { message: 'always wrong' } });
-    server.reply(refusal, refusal, refusal, refusal, refusal, ok());
+    llm.server.reply(refusal, refusal, refusal, refusal, refusal, ok());
     let asked = 0;
     const job: LlmJob = {
-      url: `${server.baseUrl()}/responses`,
+      url: `${llm.server.baseUrl()}/responses`,
       apiKey: 'k',
       body: { model: 'mx' },
       headerTimeoutMs: 8000,
@@ -263,7 +250,7 @@ describe('retry after a refusal', () => {
       onData: () => undefined,
       onWhole: () => undefined,
     };
-    const error = await runStream(job, routedTransport(server, timers)).catch(
+    const error = await runStream(job, routedTransport(llm.server, llm.timers)).catch(
       (failure: unknown) => failure,
     );
     expect(error).toMatchObject({
@@ -273,33 +260,33 @@ describe('retry after a refusal', () => {
       retried: false,
     });
     expect(asked).toBe(4);
-    expect(server.requests).toHaveLength(5);
+    expect(llm.server.requests).toHaveLength(5);
   });
 
   it('rejects at once with the abort error when the caller aborts during the retry wait', async () => {
-    server.reply(status(503, { 'retry-after': '4' }), ok());
+    llm.server.reply(status(503, { 'retry-after': '4' }), ok());
     const controller = new AbortController();
     const { outcome } = call('responses', { signal: controller.signal });
-    await waitFor(() => timers.delays.includes(4000), 'the retry wait');
+    await until(() => llm.timers.delays.includes(4000), 'the retry wait');
     controller.abort();
     const error = await outcome;
     expect(error).not.toBeInstanceOf(OpenAIError);
     expect((error as Error).name).toBe('AbortError');
-    expect(timers.count).toBe(0);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.timers.count).toBe(0);
+    expect(llm.server.requests).toHaveLength(1);
   });
 });
 
 describe('time-outs', () => {
   it('retries a missing head once at once, then fails as a header time-out with the retry spent', async () => {
-    server.reply({ before: 'stall' }, { before: 'stall' });
+    llm.server.reply({ before: 'stall' }, { before: 'stall' });
     const { outcome } = call('responses', { headerTimeoutMs: 8000 });
-    await server.waitForRequests(1);
-    timers.advance(7999);
-    expect(server.requests).toHaveLength(1);
-    timers.advance(1);
-    await server.waitForRequests(2);
-    timers.advance(8000);
+    await llm.server.waitForRequests(1);
+    llm.timers.advance(7999);
+    expect(llm.server.requests).toHaveLength(1);
+    llm.timers.advance(1);
+    await llm.server.waitForRequests(2);
+    llm.timers.advance(8000);
     const error = await outcome;
     expect(error).toMatchObject({
       kind: 'timeout',
@@ -312,14 +299,14 @@ describe('time-outs', () => {
   });
 
   it('fails a stream that stalls after text as an idle time-out, keeping the text, without a retry', async () => {
-    server.reply(sseReply([responsesFrames(['Hel'])[1] ?? ''], { end: 'stall' }), ok());
+    llm.server.reply(sseReply([responsesFrames(['Hel'])[1] ?? ''], { end: 'stall' }), ok());
     const { outcome, deltas } = call('responses', {
       idleTimeoutMs: 15000,
       reasoningEffort: 'none',
     });
-    await waitFor(() => deltas.length === 1, 'the first text');
-    timers.advance(14999);
-    timers.advance(1);
+    await until(() => deltas.length === 1, 'the first text');
+    llm.timers.advance(14999);
+    llm.timers.advance(1);
     const error = await outcome;
     expect(error).toMatchObject({
       kind: 'timeout',
@@ -331,13 +318,13 @@ describe('time-outs', () => {
       '生成接口 15 秒没有新内容，已中断（已经输出了一部分，没有重试）',
     );
     expect(deltas).toEqual(['Hel']);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it('keeps a stream of keep-alive comments open past the idle time-out', async () => {
     const gaps = [gate(), gate(), gate()] as const;
     const frames = responsesFrames(['late']);
-    server.reply(
+    llm.server.reply(
       sseReply([
         { until: gaps[0].promise },
         KEEP_ALIVE,
@@ -348,12 +335,12 @@ describe('time-outs', () => {
       ]),
     );
     const { promise, heads } = call('responses', { idleTimeoutMs: 15000, reasoningEffort: 'none' });
-    await waitFor(() => heads.length === 1, 'the head');
+    await until(() => heads.length === 1, 'the head');
     for (const gap of gaps) {
-      const armed = timers.delays.length;
-      timers.advance(10000);
+      const armed = llm.timers.delays.length;
+      llm.timers.advance(10000);
       gap.open();
-      await waitFor(() => timers.delays.length > armed, 'the idle timer re-armed');
+      await until(() => llm.timers.delays.length > armed, 'the idle timer re-armed');
     }
     expect((await promise).text).toBe('late');
   });
@@ -372,12 +359,12 @@ describe('time-outs', () => {
     };
     const first = slow();
     const second = slow();
-    server.reply(first.reply, second.reply);
+    llm.server.reply(first.reply, second.reply);
     const { outcome, heads } = call('responses', { headerTimeoutMs: 8000 });
-    await waitFor(() => heads.length === 1, 'the first head');
-    timers.advance(8000);
-    await waitFor(() => heads.length === 2, 'the second head');
-    timers.advance(8000);
+    await until(() => heads.length === 1, 'the first head');
+    llm.timers.advance(8000);
+    await until(() => heads.length === 2, 'the second head');
+    llm.timers.advance(8000);
     const error = await outcome;
     expect(error).toMatchObject({ kind: 'timeout', phase: 'header', retried: true });
     first.pause.open();
@@ -391,12 +378,12 @@ describe('time-outs', () => {
       chunks: ['{"error":'],
       end: 'stall',
     };
-    server.reply(stalled, stalled);
+    llm.server.reply(stalled, stalled);
     const { outcome } = call('responses', { headerTimeoutMs: 8000 });
-    await server.waitForRequests(1);
-    timers.advance(8000);
-    await server.waitForRequests(2);
-    timers.advance(8000);
+    await llm.server.waitForRequests(1);
+    llm.timers.advance(8000);
+    await llm.server.waitForRequests(2);
+    llm.timers.advance(8000);
     expect(await outcome).toMatchObject({ kind: 'timeout', phase: 'header', retried: true });
   });
 });
@@ -406,34 +393,34 @@ describe('dropped connections', () => {
     ['before the head', { before: 'drop' as const }, [2]],
     ['after the head, before any text', sseReply([KEEP_ALIVE], { end: 'drop' }), [1, 2]],
   ])('retries a connection dropped %s once at once', async (_name, dropped, attempts) => {
-    server.reply(dropped, ok('second time'));
+    llm.server.reply(dropped, ok('second time'));
     const { promise, heads } = call('responses');
     expect((await promise).text).toBe('second time');
-    expect(server.requests).toHaveLength(2);
+    expect(llm.server.requests).toHaveLength(2);
     expect(heads).toEqual(attempts);
-    expect(timers.delays.filter((ms) => ms === 1500)).toEqual([]);
+    expect(llm.timers.delays.filter((ms) => ms === 1500)).toEqual([]);
   });
 
   it('fails a connection dropped after text as a network error, without a retry', async () => {
     const seen = gate();
-    server.reply(
+    llm.server.reply(
       sseReply([responsesFrames(['partial answer'])[1] ?? '', { until: seen.promise }], {
         end: 'drop',
       }),
       ok(),
     );
     const { outcome, deltas } = call('responses');
-    await waitFor(() => deltas.length === 1, 'the text');
+    await until(() => deltas.length === 1, 'the text');
     seen.open();
     const error = await outcome;
     expect(error).toMatchObject({ kind: 'network', status: 0, partial: true, retried: false });
     expect(errorMessage(error)).toMatch(/^生成接口网络出错（.+）$/);
     expect(deltas).toEqual(['partial answer']);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it('fails twice-dropped connections as a network error with the retry spent', async () => {
-    server.reply({ before: 'drop' }, { before: 'drop' });
+    llm.server.reply({ before: 'drop' }, { before: 'drop' });
     const error = await call('chat').outcome;
     expect(error).toMatchObject({ kind: 'network', retried: true });
     expect(errorMessage(error)).toContain('，已重试一次）');
@@ -455,10 +442,10 @@ describe('replies that are not a stream of events', () => {
       `生成接口回的不是事件流：key **** ${'x'.repeat(175)}`,
     ],
   ])('fails %s as a stream error without a retry', async (_name, body, message) => {
-    server.reply(jsonReply(200, body), ok());
+    llm.server.reply(jsonReply(200, body), ok());
     const error = await call('responses').outcome;
     expect(error).toMatchObject({ kind: 'stream', status: 200, message });
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it.each([
@@ -467,23 +454,23 @@ describe('replies that are not a stream of events', () => {
   ])(
     'fails a 2xx JSON reply whose error is %s through the error body, without a retry',
     async (_name, error, code) => {
-      server.reply(jsonReply(200, { error, choices: [] }), ok());
+      llm.server.reply(jsonReply(200, { error, choices: [] }), ok());
       const failure = await call('chat').outcome;
       expect(failure).toMatchObject({ kind: 'http', status: 200, code });
       expect(errorMessage(failure)).toBe('生成接口出错（HTTP 200）：model overloaded');
-      expect(server.requests).toHaveLength(1);
+      expect(llm.server.requests).toHaveLength(1);
     },
   );
 
   it('fails a reply without a body', async () => {
-    server.reply(noBodyReply(), ok());
+    llm.server.reply(noBodyReply(), ok());
     const error = await call('responses').outcome;
     expect(error).toMatchObject({ kind: 'stream', status: 204, message: '响应没有正文' });
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it('reads an HTML error page as the raw message', async () => {
-    server.reply(
+    llm.server.reply(
       textReply(502, '<html>Bad Gateway</html>'),
       textReply(502, '<html>Bad Gateway</html>'),
     );
@@ -495,7 +482,7 @@ describe('replies that are not a stream of events', () => {
 describe('stream data', () => {
   it('skips [DONE], data that is not JSON and JSON that is no record', async () => {
     // Fault: `null` or a list as event data reached the readers and threw a TypeError.
-    server.reply(
+    llm.server.reply(
       sseReply([
         'data: [DONE]\n\n',
         'data: not json\n\n',
@@ -511,14 +498,14 @@ describe('stream data', () => {
   });
 
   it('rejects with the abort error when the caller aborts mid-stream, without a retry', async () => {
-    server.reply(sseReply([responsesFrames(['a'])[1] ?? ''], { end: 'stall' }), ok());
+    llm.server.reply(sseReply([responsesFrames(['a'])[1] ?? ''], { end: 'stall' }), ok());
     const controller = new AbortController();
     const { outcome, deltas } = call('responses', { signal: controller.signal });
-    await waitFor(() => deltas.length === 1, 'the text');
+    await until(() => deltas.length === 1, 'the text');
     controller.abort();
     const error = await outcome;
     expect(error).not.toBeInstanceOf(OpenAIError);
-    expect(server.requests).toHaveLength(1);
-    expect(timers.count).toBe(0);
+    expect(llm.server.requests).toHaveLength(1);
+    expect(llm.timers.count).toBe(0);
   });
 });

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   joinUrl,
   smallRequestLimits,
   streamLlm,
   timing,
-  type LlmRequest,
 } from '../../../src/main/openai/llmClient.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
-  FakeModelServer,
   chatFrames,
   gate,
   jsonReply,
@@ -18,24 +16,13 @@ import {
   sseReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
-import { callLlm, routedTransport } from '../../support/llmCall.js';
-import { WatchedTimers, waitFor } from '../../support/watchedTimers.js';
+import { routedTransport, useModelServer } from '../../support/llmCall.js';
+import { until } from '../../support/polling.js';
 
-let server: FakeModelServer;
-let timers: WatchedTimers;
+const llm = useModelServer();
+const run = llm.call;
 
-beforeEach(async () => {
-  server = await FakeModelServer.start();
-  timers = new WatchedTimers();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-const run = (style: 'responses' | 'chat', overrides: Partial<LlmRequest> = {}) =>
-  callLlm(server, timers, style, overrides);
-
-const bodies = () => server.requests.map((request) => request.json ?? {});
+const bodies = () => llm.server.requests.map((request) => request.json ?? {});
 const refusal = (message: string, param: string | null = null): ScriptedReply =>
   jsonReply(400, { error: { message, type: 'invalid_request_error', param, code: null } });
 
@@ -49,11 +36,11 @@ describe('joinUrl', () => {
   });
 
   it('sends a base URL with trailing slashes to the same path as without', async () => {
-    const base = server.baseUrl();
-    server.reply(sseReply(responsesFrames(['a'])), sseReply(chatFrames(['b'])));
+    const base = llm.server.baseUrl();
+    llm.server.reply(sseReply(responsesFrames(['a'])), sseReply(chatFrames(['b'])));
     await run('responses', { baseUrl: `${base}//` }).promise;
     await run('chat', { baseUrl: base }).promise;
-    const [base1, base2] = server.requests.map((request) => request.path);
+    const [base1, base2] = llm.server.requests.map((request) => request.path);
     expect(base1).toBe(`${new URL(base).pathname}/responses`);
     expect(base2).toBe(`${new URL(base).pathname}/chat/completions`);
   });
@@ -66,7 +53,7 @@ describe('streamLlm', () => {
     ['openai', '/responses'],
     ['', '/responses'],
   ])('style %j posts to %s', async (style, path) => {
-    server.reply(sseReply(style === 'chat' ? chatFrames(['a']) : responsesFrames(['a'])));
+    llm.server.reply(sseReply(style === 'chat' ? chatFrames(['a']) : responsesFrames(['a'])));
     const request = {
       apiKey: 'k',
       model: 'm',
@@ -74,10 +61,14 @@ describe('streamLlm', () => {
       input: 'q',
       onDelta: () => undefined,
     };
-    const baseUrl = server.baseUrl();
-    const result = await streamLlm(style, { ...request, baseUrl }, routedTransport(server, timers));
+    const baseUrl = llm.server.baseUrl();
+    const result = await streamLlm(
+      style,
+      { ...request, baseUrl },
+      routedTransport(llm.server, llm.timers),
+    );
     expect(result.text).toBe('a');
-    expect(server.requests[0]?.path).toBe(`${new URL(baseUrl).pathname}${path}`);
+    expect(llm.server.requests[0]?.path).toBe(`${new URL(baseUrl).pathname}${path}`);
   });
 });
 
@@ -211,13 +202,15 @@ describe('the idle wait that each style arms', () => {
     async (_name, style, options, refusals, expected) => {
       const frames = style === 'chat' ? chatFrames(['x']) : responsesFrames(['x']);
       const pause = gate();
-      server.reply(
+      llm.server.reply(
         ...refusals,
         sseReply([frames.slice(0, 2).join(''), { until: pause.promise }, ...frames.slice(2)]),
       );
       const { promise, deltas } = run(style, { ...waits, ...options });
-      await waitFor(() => deltas.length === 1, 'the first text');
-      const idle = timers.delays.slice(timers.delays.lastIndexOf(waits.headerTimeoutMs) + 1);
+      await until(() => deltas.length === 1, 'the first text');
+      const idle = llm.timers.delays.slice(
+        llm.timers.delays.lastIndexOf(waits.headerTimeoutMs) + 1,
+      );
       expect([idle[0], idle.at(-1)]).toEqual(expected);
       pause.open();
       expect((await promise).text).toBe('x');
@@ -248,7 +241,7 @@ describe('Responses style', () => {
       ],
     ],
   ])('builds the body in order with %s', async (_name, options, keys) => {
-    server.reply(sseReply(responsesFrames(['x'])));
+    llm.server.reply(sseReply(responsesFrames(['x'])));
     await run('responses', options).promise;
     const body = bodies()[0] ?? {};
     expect(Object.keys(body)).toEqual(keys);
@@ -276,7 +269,7 @@ describe('Responses style', () => {
       output_tokens_details: { reasoning_tokens: 0 },
     };
     const frames = responsesFrames(['你好，', '我是 ', '🙂 助手'], { id: 'resp_42', usage });
-    server.reply(sseReply(splitBytes(frames, 7, 1)));
+    llm.server.reply(sseReply(splitBytes(frames, 7, 1)));
     const { promise, deltas } = run('responses');
     const result = await promise;
     expect(result).toEqual({
@@ -291,7 +284,7 @@ describe('Responses style', () => {
   it('reads an event stream that ends without its last blank line', async () => {
     const frames = responsesFrames(['tail']);
     const last = (frames.pop() ?? '').trimEnd();
-    server.reply(sseReply([...frames, last]));
+    llm.server.reply(sseReply([...frames, last]));
     expect(await run('responses').promise).toMatchObject({ text: 'tail', responseId: 'resp_1' });
   });
 
@@ -299,7 +292,7 @@ describe('Responses style', () => {
     ['max_output_tokens with text', ['cut'], 'max_output_tokens', { text: 'cut', truncated: true }],
     ['another reason with text', ['kept'], 'content_filter', { text: 'kept' }],
   ])('resolves an incomplete response for %s', async (_name, deltas, reason, expected) => {
-    server.reply(sseReply(responsesFrames(deltas, { incomplete: reason })));
+    llm.server.reply(sseReply(responsesFrames(deltas, { incomplete: reason })));
     const result = await run('responses').promise;
     expect(result).toMatchObject(expected);
     expect('truncated' in result).toBe(reason === 'max_output_tokens');
@@ -318,11 +311,11 @@ describe('Responses style', () => {
       '生成接口模型没有输出文字（incomplete: unknown）',
     ],
   ])('fails an empty output with %s', async (_name, frames, text) => {
-    server.reply(sseReply(frames));
+    llm.server.reply(sseReply(frames));
     const error = await run('responses').outcome;
     expect(error).toMatchObject({ status: 200, kind: 'stream', model: 'm1', host: '127.0.0.1' });
     expect(errorMessage(error)).toBe(text);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it.each([
@@ -348,13 +341,13 @@ describe('Responses style', () => {
     ],
     ['an error event with nothing', { type: 'error' }, '生成接口中途报错：流错误'],
   ])('fails on %s without a retry, keeping the text passed on', async (_name, event, text) => {
-    server.reply(sseReply([...responsesFrames(['so far']).slice(0, 2), sseFrame(event)]));
+    llm.server.reply(sseReply([...responsesFrames(['so far']).slice(0, 2), sseFrame(event)]));
     const { outcome, deltas } = run('responses');
     const error = await outcome;
     expect(error).toBeInstanceOf(OpenAIError);
     expect(errorMessage(error)).toBe(text);
     expect(deltas).toEqual(['so far']);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it.each([
@@ -394,7 +387,7 @@ describe('Responses style', () => {
     ],
   ])('reads a whole JSON reply with %s', async (_name, reply, expected) => {
     // Fault: `"error": null` in a successful whole reply was taken for a failure.
-    server.reply(jsonReply(200, reply));
+    llm.server.reply(jsonReply(200, reply));
     const { promise, deltas } = run('responses');
     const result = await promise;
     expect(result).toMatchObject(expected);
@@ -520,7 +513,7 @@ describe('Responses repairs', () => {
       ['reasoning.effort', 'text.verbosity'],
     ],
   ])('%s', async (_name, options, refusals, expectedBodies, dropped) => {
-    server.reply(...refusals, sseReply(responsesFrames(['ok'])));
+    llm.server.reply(...refusals, sseReply(responsesFrames(['ok'])));
     const result = await run('responses', options).promise;
     expect(result.droppedFields).toEqual(dropped);
     expect(bodies()).toHaveLength(expectedBodies.length);
@@ -532,7 +525,7 @@ describe('Responses repairs', () => {
   });
 
   it('lets a refusal that no rule mends stand', async () => {
-    server.reply(
+    llm.server.reply(
       refusal("Invalid type for 'input': expected a string.", 'input'),
       sseReply(responsesFrames(['never'])),
     );
@@ -540,23 +533,23 @@ describe('Responses repairs', () => {
     expect(errorMessage(error)).toBe(
       "生成接口出错（HTTP 400）：Invalid type for 'input': expected a string.",
     );
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it.each([
     ['reasoning', 'Unsupported parameter: reasoning'],
     ['verbosity', 'Unsupported parameter: text.verbosity'],
   ])('lets a refusal of %s stand when the body does not carry it', async (_name, message) => {
-    server.reply(refusal(message), sseReply(responsesFrames(['never'])));
+    llm.server.reply(refusal(message), sseReply(responsesFrames(['never'])));
     const error = await run('responses', { reasoningEffort: 'off', verbosity: 'off' }).outcome;
     expect(error).toMatchObject({ status: 400, message });
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 });
 
 describe('Chat Completions style', () => {
   it('builds the body in order and never sends effort or verbosity', async () => {
-    server.reply(sseReply(chatFrames(['x'])));
+    llm.server.reply(sseReply(chatFrames(['x'])));
     await run('chat', {
       maxOutputTokens: 700,
       temperature: 0.3,
@@ -586,7 +579,7 @@ describe('Chat Completions style', () => {
   });
 
   it('sends a temperature of 0 and no limit for 0 output tokens', async () => {
-    server.reply(sseReply(chatFrames(['x'])));
+    llm.server.reply(sseReply(chatFrames(['x'])));
     await run('chat', { maxOutputTokens: 0, temperature: 0 }).promise;
     const body = bodies()[0] ?? {};
     expect(Object.keys(body)).toEqual([
@@ -622,14 +615,14 @@ describe('Chat Completions style', () => {
       false,
     ],
   ])('%s: enable_thinking false is sent: %s', async (_name, model, baseUrl, sent) => {
-    server.reply(sseReply(chatFrames(['x'])));
+    llm.server.reply(sseReply(chatFrames(['x'])));
     await run('chat', { model, baseUrl }).promise;
     expect(bodies()[0]?.enable_thinking).toBe(sent ? false : undefined);
   });
 
   it('streams deltas split inside characters with the last id and the usage chunk', async () => {
     const usage = { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 };
-    server.reply(
+    llm.server.reply(
       sseReply(splitBytes(chatFrames(['第一', '第二 ', 'ok'], { id: 'cc-7', usage }), 5, 1)),
     );
     const { promise, deltas } = run('chat');
@@ -643,7 +636,7 @@ describe('Chat Completions style', () => {
   });
 
   it('marks a length finish with text as truncated', async () => {
-    server.reply(sseReply(chatFrames(['cut'], { finish: 'length' })));
+    llm.server.reply(sseReply(chatFrames(['cut'], { finish: 'length' })));
     expect(await run('chat').promise).toMatchObject({ text: 'cut', truncated: true });
   });
 
@@ -656,7 +649,7 @@ describe('Chat Completions style', () => {
     ],
     ['none', null, '生成接口模型没有输出文字'],
   ])('fails an empty output with finish reason %s', async (_name, finish, text) => {
-    server.reply(sseReply(chatFrames([], { finish })));
+    llm.server.reply(sseReply(chatFrames([], { finish })));
     const error = await run('chat').outcome;
     expect(errorMessage(error)).toBe(text);
   });
@@ -670,19 +663,19 @@ describe('Chat Completions style', () => {
     ['an error without a message', { error: { code: null } }, '生成接口中途报错：流错误'],
     ['an error text', { error: 'quota' }, '生成接口中途报错：quota'],
   ])('fails on a chunk with %s without a retry', async (_name, chunk, text) => {
-    server.reply(
+    llm.server.reply(
       sseReply([...chatFrames(['a']).slice(0, 2), sseFrame(chunk)]),
       sseReply(chatFrames(['b'])),
     );
     const error = await run('chat').outcome;
     expect(errorMessage(error)).toBe(text);
-    expect(server.requests).toHaveLength(1);
+    expect(llm.server.requests).toHaveLength(1);
   });
 
   it.each(['application/json', 'Application/JSON; charset=utf-8'])(
     'reads a whole JSON reply sent as %s',
     async (contentType) => {
-      server.reply(
+      llm.server.reply(
         jsonReply(
           200,
           {
@@ -712,7 +705,7 @@ describe('Chat Completions style', () => {
   );
 
   it('reads chunks with missing or odd choices without failing', async () => {
-    server.reply(
+    llm.server.reply(
       sseReply([
         sseFrame({ id: 1, choices: null }),
         sseFrame({ choices: [null] }),
@@ -726,7 +719,7 @@ describe('Chat Completions style', () => {
 
   it('keeps the last text id and the usage record when later chunks carry neither', async () => {
     const usage = { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 };
-    server.reply(
+    llm.server.reply(
       sseReply([
         ...chatFrames(['ok'], { id: 'cc-9', usage }).slice(0, -1),
         sseFrame({ choices: [], usage: null }),
@@ -740,9 +733,9 @@ describe('Chat Completions style', () => {
 
 describe('Chat Completions repairs', () => {
   it('remembers a refused usage option for that URL only, recording nothing', async () => {
-    const base = server.baseUrl();
-    const other = server.baseUrl();
-    server.reply(
+    const base = llm.server.baseUrl();
+    const other = llm.server.baseUrl();
+    llm.server.reply(
       refusal('Unrecognized request argument supplied: stream_options'),
       sseReply(chatFrames(['one'])),
       sseReply(chatFrames(['two'])),
@@ -764,14 +757,14 @@ describe('Chat Completions repairs', () => {
       ),
     ],
   ])('drops max_tokens when the refusal names it in %s', async (_name, reply) => {
-    server.reply(reply, sseReply(chatFrames(['ok'])));
+    llm.server.reply(reply, sseReply(chatFrames(['ok'])));
     const result = await run('chat', { maxOutputTokens: 700 }).promise;
     expect(result.droppedFields).toEqual(['max_tokens']);
     expect(bodies().map((body) => body.max_tokens)).toEqual([700, undefined]);
   });
 
   it('lets a max_tokens refusal stand when none was sent', async () => {
-    server.reply(refusal('max_tokens is too large'));
+    llm.server.reply(refusal('max_tokens is too large'));
     const error = await run('chat').outcome;
     expect(error).toMatchObject({ status: 400, message: 'max_tokens is too large' });
   });
@@ -819,7 +812,7 @@ describe('malformed replies', () => {
       [Buffer.from('data: {"choices":[{"delta":{"content":"你').subarray(0, -1)],
     ],
   ] as const)('%s: %s ends as an OpenAIError', async (style, _name, chunks) => {
-    server.reply(sseReply([...chunks]));
+    llm.server.reply(sseReply([...chunks]));
     const error = await run(style).outcome;
     expect(error).toBeInstanceOf(OpenAIError);
     expect(errorMessage(error)).toMatch(/^生成接口/);
@@ -832,7 +825,7 @@ describe('malformed replies', () => {
     ['chat', { choices: [{ message: null }] }],
     ['chat', { choices: [{ message: { content: { text: 'x' } } }], usage: 'many' }],
   ] as const)('%s: the whole reply %j ends as the empty-output error', async (style, reply) => {
-    server.reply(jsonReply(200, reply));
+    llm.server.reply(jsonReply(200, reply));
     const error = await run(style).outcome;
     expect(error).toMatchObject({ kind: 'stream', status: 200 });
     expect(errorMessage(error)).toMatch(/^生成接口模型没有输出文字/);
