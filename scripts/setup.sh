@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 packages=(
   chromium xvfb openbox fonts-noto-cjk x11-utils x11-xserver-utils xdotool zenity iproute2
+  xdg-utils xdg-user-dirs
   dbus dbus-x11 gnome-keyring
   espeak-ng sox
 )
@@ -17,7 +18,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
   "${sudo[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
 fi
 
 npm ci --no-audit --no-fund
