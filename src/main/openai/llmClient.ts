@@ -290,17 +290,11 @@ export async function streamResponse(
     transport,
   );
 
-  if (result.text === '') {
-    const why =
-      incomplete === null
-        ? undefined
-        : `incomplete: ${incomplete}${incomplete === 'max_output_tokens' ? '，可能是推理用完了输出上限' : ''}`;
-    throw withHost(emptyOutput(request.model, why), url);
-  }
-  if (incomplete === 'max_output_tokens') {
-    result.truncated = true;
-  }
-  return result;
+  const why =
+    incomplete === null
+      ? undefined
+      : `incomplete: ${incomplete}${incomplete === 'max_output_tokens' ? '，可能是推理用完了输出上限' : ''}`;
+  return settled(result, request.model, url, why, incomplete === 'max_output_tokens');
 }
 
 /** The text of a whole Responses reply: every text part of every output item, in order. */
@@ -320,9 +314,26 @@ function outputText(output: unknown): string {
   return text;
 }
 
-function withHost(error: OpenAIError, url: string): OpenAIError {
-  error.host = hostOf(url);
-  return error;
+/**
+ * The result of a stream that ended: without text it fails, `why` naming how the endpoint said
+ * it stopped; with text cut at the output limit it is marked truncated.
+ */
+function settled(
+  result: LlmResult,
+  model: string,
+  url: string,
+  why: string | undefined,
+  cutAtLimit: boolean,
+): LlmResult {
+  if (result.text === '') {
+    const error = emptyOutput(model, why);
+    error.host = hostOf(url);
+    throw error;
+  }
+  if (cutAtLimit) {
+    result.truncated = true;
+  }
+  return result;
 }
 
 /** Qwen3 models at DashScope think by default, which a streamed short answer cannot afford. */
@@ -330,8 +341,7 @@ function isDashScopeQwen3(baseUrl: string, model: string): boolean {
   if (!model.toLowerCase().startsWith('qwen3')) {
     return false;
   }
-  const host = /^https?:\/\/([^:/]*)/i.exec(baseUrl)?.[1]?.toLowerCase();
-  return host !== undefined && host.endsWith(`.${DASHSCOPE_DOMAIN}`);
+  return hostOf(baseUrl)?.endsWith(`.${DASHSCOPE_DOMAIN}`) ?? false;
 }
 
 export async function streamChatCompletion(
@@ -420,17 +430,11 @@ export async function streamChatCompletion(
     transport,
   );
 
-  if (result.text === '') {
-    const why =
-      finishReason === null
-        ? undefined
-        : finishReason === 'length'
-          ? 'finish_reason=length，可能是思考用完了 max_tokens'
-          : `finish_reason=${finishReason}`;
-    throw withHost(emptyOutput(request.model, why), url);
-  }
-  if (finishReason === 'length') {
-    result.truncated = true;
-  }
-  return result;
+  const why =
+    finishReason === null
+      ? undefined
+      : finishReason === 'length'
+        ? 'finish_reason=length，可能是思考用完了 max_tokens'
+        : `finish_reason=${finishReason}`;
+  return settled(result, request.model, url, why, finishReason === 'length');
 }
