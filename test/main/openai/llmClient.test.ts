@@ -70,6 +70,48 @@ describe('streamLlm', () => {
     expect(result.text).toBe('a');
     expect(llm.server.requests[0]?.path).toBe(`${new URL(baseUrl).pathname}${path}`);
   });
+
+  const responsesUsage = {
+    input_tokens: 50,
+    output_tokens: 7,
+    total_tokens: 57,
+    output_tokens_details: { reasoning_tokens: 0 },
+  };
+  const chatUsage = { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 };
+  it.each([
+    [
+      'responses' as const,
+      splitBytes(
+        responsesFrames(['你好，', '我是 ', '🙂 助手'], { id: 'resp_42', usage: responsesUsage }),
+        7,
+        1,
+      ),
+      ['你好，', '我是 ', '🙂 助手'],
+      'resp_42',
+      responsesUsage,
+    ],
+    // The chat style sends its usage in a chunk of its own after the last text.
+    [
+      'chat' as const,
+      splitBytes(chatFrames(['第一', '第二 ', 'ok'], { id: 'cc-7', usage: chatUsage }), 5, 1),
+      ['第一', '第二 ', 'ok'],
+      'cc-7',
+      chatUsage,
+    ],
+  ])(
+    'style %s streams deltas split inside lines and characters, in order, with id and usage',
+    async (style, chunks, texts, responseId, usage) => {
+      llm.server.reply(sseReply(chunks));
+      const { promise, deltas } = run(style);
+      expect(await promise).toEqual({
+        text: texts.join(''),
+        responseId,
+        usage,
+        droppedFields: [],
+      });
+      expect(deltas).toEqual(texts);
+    },
+  );
 });
 
 describe('smallRequestLimits', () => {
@@ -259,26 +301,6 @@ describe('Responses style', () => {
         max_output_tokens: 700,
       });
     }
-  });
-
-  it('streams deltas split inside lines and characters, in order, with id and usage', async () => {
-    const usage = {
-      input_tokens: 50,
-      output_tokens: 7,
-      total_tokens: 57,
-      output_tokens_details: { reasoning_tokens: 0 },
-    };
-    const frames = responsesFrames(['你好，', '我是 ', '🙂 助手'], { id: 'resp_42', usage });
-    llm.server.reply(sseReply(splitBytes(frames, 7, 1)));
-    const { promise, deltas } = run('responses');
-    const result = await promise;
-    expect(result).toEqual({
-      text: '你好，我是 🙂 助手',
-      responseId: 'resp_42',
-      usage,
-      droppedFields: [],
-    });
-    expect(deltas).toEqual(['你好，', '我是 ', '🙂 助手']);
   });
 
   it('reads an event stream that ends without its last blank line', async () => {
@@ -618,21 +640,6 @@ describe('Chat Completions style', () => {
     llm.server.reply(sseReply(chatFrames(['x'])));
     await run('chat', { model, baseUrl }).promise;
     expect(bodies()[0]?.enable_thinking).toBe(sent ? false : undefined);
-  });
-
-  it('streams deltas split inside characters with the last id and the usage chunk', async () => {
-    const usage = { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 };
-    llm.server.reply(
-      sseReply(splitBytes(chatFrames(['第一', '第二 ', 'ok'], { id: 'cc-7', usage }), 5, 1)),
-    );
-    const { promise, deltas } = run('chat');
-    expect(await promise).toEqual({
-      text: '第一第二 ok',
-      responseId: 'cc-7',
-      usage,
-      droppedFields: [],
-    });
-    expect(deltas).toEqual(['第一', '第二 ', 'ok']);
   });
 
   it('marks a length finish with text as truncated', async () => {
