@@ -1,4 +1,5 @@
-import { KEY_FIELDS } from '../shared/settings.js';
+import { hostOf } from '../core/endpoints.js';
+import { DASHSCOPE_DOMAIN, KEY_FIELDS } from '../shared/settings.js';
 import { VIEW_ONLY } from '../shared/settingsView.js';
 import type { SecureStorage } from './platform/secureStorage.js';
 
@@ -67,18 +68,12 @@ export function hint(key: string | null): string | null {
   return `${key.slice(0, 7)}…${key.slice(-4)}`;
 }
 
-const DASHSCOPE_DOMAIN = 'aliyuncs.com';
 /** Regional workspace endpoints of the model studio live under this sub-domain. */
-const DASHSCOPE_WORKSPACE_DOMAIN = 'maas.aliyuncs.com';
+const DASHSCOPE_WORKSPACE_DOMAIN = `maas.${DASHSCOPE_DOMAIN}`;
 
 export function isDashscopeUrl(url: string): boolean {
-  let host: string;
-  try {
-    host = new URL(url.trim()).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (!host.endsWith(`.${DASHSCOPE_DOMAIN}`)) {
+  const host = hostOf(url.trim());
+  if (host === null || !host.endsWith(`.${DASHSCOPE_DOMAIN}`)) {
     return false;
   }
   return host.startsWith('dashscope') || host.endsWith(`.${DASHSCOPE_WORKSPACE_DOMAIN}`);

@@ -71,7 +71,7 @@ export interface SettingsStoreOptions {
   warn?: (message: string) => void;
 }
 
-export function isPlainRecord(value: unknown): value is PlainRecord {
+function isPlainRecord(value: unknown): value is PlainRecord {
   if (!isRecord(value)) {
     return false;
   }

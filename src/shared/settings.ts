@@ -108,6 +108,8 @@ export type KeyField = (typeof KEY_FIELDS)[number];
 
 export const OPENAI_API_HOST = 'api.openai.com';
 export const DASHSCOPE_API_HOST = 'dashscope.aliyuncs.com';
+/** DashScope's endpoints live under this domain (several regional and workspace hosts). */
+export const DASHSCOPE_DOMAIN = 'aliyuncs.com';
 
 /** Frozen all the way down: the defaults are never changed at run time, the store works on copies. */
 function deepFreeze<T>(value: T): T {

@@ -1,6 +1,6 @@
 import { hostOf, isLocalNetwork } from '../../core/endpoints.js';
 import { isRecord } from '../../core/jsonValues.js';
-import type { ApiStyle } from '../../shared/settings.js';
+import { DASHSCOPE_DOMAIN, type ApiStyle } from '../../shared/settings.js';
 import {
   RETRY_DELAY_MS,
   defaultTransport,
@@ -49,9 +49,6 @@ export const HEADER_TIMEOUT_MS = 8000;
 export const IDLE_TIMEOUT_MS = 15000;
 export const SLOW_TIMEOUT_MS = 60000;
 export const REASONING_ALLOWANCE_TOKENS = 2000;
-
-/** DashScope's compatible endpoints live under this domain (several regional hosts). */
-const DASHSCOPE_DOMAIN = 'aliyuncs.com';
 
 /**
  * Chat Completions URLs whose endpoint refused `stream_options`: later requests leave it out.
