@@ -31,10 +31,14 @@ export function userSpeakerModelPath(userData: string): string {
 }
 
 /** No checksum is published with the file; a copy above 90 % of the nominal size counts. */
+function sizeComplete(bytes: number): boolean {
+  return bytes > 0.9 * SPEAKER_MODEL.bytes;
+}
+
 export function fileComplete(path: string): boolean {
   try {
     const info = statSync(path);
-    return info.isFile() && info.size > 0.9 * SPEAKER_MODEL.bytes;
+    return info.isFile() && sizeComplete(info.size);
   } catch {
     return false;
   }
@@ -167,7 +171,7 @@ export async function downloadOnce(
     };
     await pipeline(source, createWriteStream(part), { signal: controller.signal });
     const size = (await stat(part)).size;
-    if (size <= 0.9 * SPEAKER_MODEL.bytes || (declared !== undefined && received !== declared)) {
+    if (!sizeComplete(size) || (declared !== undefined && received !== declared)) {
       throw new Error(DOWNLOAD_INCOMPLETE_TEXT);
     }
     await rename(part, dest);
