@@ -3,20 +3,13 @@
 // cut into 1-4 KB pieces as sockets deliver them, to both and prints MB/s and the ratio.
 import { createParser } from 'eventsource-parser';
 import { SseParser } from '../src/core/sse.js';
+import { seededRandom } from '../test/support/seededRandom.js';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 5;
 
-/** A small fixed-seed generator, so that every run parses the same stream. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const next = random(42);
+// A fixed seed, so that every run parses the same stream.
+const next = seededRandom(42);
 const words = [
   'I',
   'led',

@@ -10,6 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import onnxProto from 'onnx-proto';
+import { seededRandom } from '../test/support/seededRandom.js';
 
 const { onnx } = onnxProto;
 
@@ -29,15 +30,10 @@ export const FIXTURE_METADATA: Readonly<Record<string, string>> = {
   language: 'English',
 };
 
-/** Deterministic weights (a small linear congruential generator), so every run is the same. */
+/** Deterministic weights in [-1, 1), so every run writes the same model. */
 function weights(count: number, seed: number): number[] {
-  const out: number[] = [];
-  let state = seed >>> 0;
-  for (let i = 0; i < count; i++) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    out.push(state / 2 ** 31 - 1);
-  }
-  return out;
+  const next = seededRandom(seed);
+  return Array.from({ length: count }, () => 2 * next() - 1);
 }
 
 function floatInput(name: string, dims: (number | string)[]): onnxProto.onnx.IValueInfoProto {
