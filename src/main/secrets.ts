@@ -72,8 +72,8 @@ export function hint(key: string | null): string | null {
 const DASHSCOPE_WORKSPACE_DOMAIN = `maas.${DASHSCOPE_DOMAIN}`;
 
 export function isDashscopeUrl(url: string): boolean {
-  const host = hostOf(url.trim());
-  if (host === null || !host.endsWith(`.${DASHSCOPE_DOMAIN}`)) {
+  const host = hostOf(url.trim())?.toLowerCase();
+  if (host === undefined || !host.endsWith(`.${DASHSCOPE_DOMAIN}`)) {
     return false;
   }
   return host.startsWith('dashscope') || host.endsWith(`.${DASHSCOPE_WORKSPACE_DOMAIN}`);
