@@ -5,6 +5,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.j
 import {
   OpenAIError,
   describeNetworkError,
+  errorRecordOf,
   formatSeconds,
   isQuotaExhausted,
   parseErrorBody,
@@ -237,8 +238,7 @@ export async function attemptOnce(
         );
       }
       // Whole Responses replies carry `"error": null` on success.
-      const error = reply.error;
-      if (isRecord(error) || typeof error === 'string') {
+      if (errorRecordOf(reply.error) !== null) {
         throw parseErrorBody(response.status, text);
       }
       read(() => job.onWhole(reply));

@@ -8,7 +8,14 @@ import {
   type LlmJob,
   type LlmTransport,
 } from './llmAttempts.js';
-import { OpenAIError, codeText, emptyOutput, textOf, type JsonRecord } from './llmErrors.js';
+import {
+  OpenAIError,
+  codeText,
+  emptyOutput,
+  errorRecordOf,
+  textOf,
+  type JsonRecord,
+} from './llmErrors.js';
 
 export interface LlmRequest {
   apiKey: string;
@@ -408,11 +415,10 @@ export async function streamChatCompletion(
       ...jobFields(request, url, body, result, () => result.text === ''),
       onBadRequest: repair,
       onData: (data) => {
-        const error = data.error;
         // Some servers put `"error": null` into every chunk.
-        if (isRecord(error) || typeof error === 'string') {
-          const record = isRecord(error) ? error : { message: error };
-          throw streamError(textOf(record.message) ?? '流错误', codeText(record.code));
+        const error = errorRecordOf(data.error);
+        if (error !== null) {
+          throw streamError(textOf(error.message) ?? '流错误', codeText(error.code));
         }
         const choice = firstChoice(data);
         meta(data, choice);

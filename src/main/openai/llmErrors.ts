@@ -69,6 +69,17 @@ export function codeText(value: unknown): string | null {
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
 }
 
+/**
+ * The `error` member of a reply as a record, or null when it carries no error (absent, or the
+ * `null` that some servers send on success). Some endpoints put the message itself in `error`.
+ */
+export function errorRecordOf(error: unknown): JsonRecord | null {
+  if (isRecord(error)) {
+    return error;
+  }
+  return typeof error === 'string' ? { message: error } : null;
+}
+
 const RAW_BODY_CHARS = 300;
 
 /** The error of a refused reply; falls back to the raw body whenever it cannot read a record. */
@@ -91,13 +102,7 @@ export function parseErrorBody(
       body.trim() === '' ? `HTTP ${status}` : squeezeMasked(body.slice(0, RAW_BODY_CHARS));
     return new OpenAIError(status, message, null, null, { kind: 'http', retryAfterMs: retryAfter });
   }
-  const inner = value.error;
-  // Some endpoints put the message itself in `error`.
-  const record: JsonRecord = isRecord(inner)
-    ? inner
-    : typeof inner === 'string'
-      ? { message: inner }
-      : value;
+  const record = errorRecordOf(value.error) ?? value;
   const message = squeezeMasked(textOf(record.message) ?? body.slice(0, RAW_BODY_CHARS));
   return new OpenAIError(
     status,
