@@ -1,4 +1,5 @@
 import dbus, { type MessageBus } from 'dbus-next';
+import { messageOf } from '../../core/errorText.js';
 import { Listeners } from '../../core/listeners.js';
 
 export type BusFactory = () => MessageBus;
@@ -78,7 +79,7 @@ export class LogindWatcher {
       return null;
     } catch (error) {
       bus.disconnect();
-      return `logind is not reachable (${error instanceof Error ? error.message : String(error)})`;
+      return `logind is not reachable (${messageOf(error)})`;
     }
   }
 

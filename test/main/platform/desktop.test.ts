@@ -1,25 +1,20 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRunner, RunResult } from '../../../src/main/platform/commandRunner.js';
 import {
   DesktopIntegration,
   defaultUserDataDir,
   desktopDir,
 } from '../../../src/main/platform/desktop.js';
+import { useTempDir } from '../../support/tempDir.js';
 
-let dir: string;
+const dir = useTempDir('quorvel-desktop-', 'all');
 let file: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-desktop-'));
-  file = join(dir, 'Quorvel-诊断信息-20260101-120000.txt');
+  file = join(dir(), 'Quorvel-诊断信息-20260101-120000.txt');
   await writeFile(file, 'x');
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 function setUp(result: RunResult = { code: 0, stdout: '', stderr: '' }, fileManager = false) {
@@ -43,8 +38,8 @@ function setUp(result: RunResult = { code: 0, stdout: '', stderr: '' }, fileMana
 describe('opening folders and files', () => {
   it('opens an existing folder with xdg-open, the path as one argument', async () => {
     const { desktop, calls } = setUp();
-    expect(await desktop.openFolder(dir)).toBe(true);
-    expect(calls).toEqual([{ file: 'xdg-open', args: [dir] }]);
+    expect(await desktop.openFolder(dir())).toBe(true);
+    expect(calls).toEqual([{ file: 'xdg-open', args: [dir()] }]);
   });
 
   it.each([
@@ -60,7 +55,7 @@ describe('opening folders and files', () => {
 
   it('reports a failing opener', async () => {
     const { desktop } = setUp({ code: 4, stdout: '', stderr: 'no handler' });
-    expect(await desktop.openFolder(dir)).toBe(false);
+    expect(await desktop.openFolder(dir())).toBe(false);
   });
 
   it('shows a file through the file manager as a file URL', async () => {
@@ -73,7 +68,7 @@ describe('opening folders and files', () => {
   it('opens the file’s folder when no file manager answers', async () => {
     const { desktop, calls } = setUp(undefined, false);
     expect(await desktop.revealFile(file)).toBe(true);
-    expect(calls).toEqual([{ file: 'xdg-open', args: [dir] }]);
+    expect(calls).toEqual([{ file: 'xdg-open', args: [dir()] }]);
   });
 });
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, describe, expect, it } from 'vitest';
 import { KeyringStorage, type KeyringEntry } from '../../../src/main/platform/keyringStorage.js';
 import { SettingsStore } from '../../../src/main/settingsStore.js';
+import { useTempDir } from '../../support/tempDir.js';
 
 /** One keyring in memory: entries by service and account, with switches for its failures. */
 class MemoryKeyring {
@@ -102,6 +102,7 @@ describe('KeyringStorage with an injected keyring', () => {
 describe('KeyringStorage against the Secret Service', () => {
   const service = `quorvel-test-${randomUUID()}`;
   const account = 'master-key';
+  const settingsDir = useTempDir('qv-keyring-');
   const probe = (): Entry | null => {
     try {
       const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
@@ -146,23 +147,19 @@ describe('KeyringStorage against the Secret Service', () => {
 
   it('lets the settings store keep a key that only a later run of the same account reads', (context) => {
     requireKeyring(context);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-keyring-'));
-    try {
-      const key = 'sk-proj-RealKeyringRoundTrip-0123456789';
-      const first = new SettingsStore(dir, {
-        secureStorage: new KeyringStorage({ service, account }),
-      });
-      expect(first.setApiKey(key)).toBeNull();
-      const text = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
-      expect(text).not.toContain(key);
-      expect(text).not.toContain(Buffer.from(key).toString('base64'));
-      expect(text).toMatch(/"apiKeyEncrypted": "enc:/);
-      const later = new SettingsStore(dir, {
-        secureStorage: new KeyringStorage({ service, account }),
-      });
-      expect(later.getApiKey()).toBe(key);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = settingsDir();
+    const key = 'sk-proj-RealKeyringRoundTrip-0123456789';
+    const first = new SettingsStore(dir, {
+      secureStorage: new KeyringStorage({ service, account }),
+    });
+    expect(first.setApiKey(key)).toBeNull();
+    const text = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    expect(text).not.toContain(key);
+    expect(text).not.toContain(Buffer.from(key).toString('base64'));
+    expect(text).toMatch(/"apiKeyEncrypted": "enc:/);
+    const later = new SettingsStore(dir, {
+      secureStorage: new KeyringStorage({ service, account }),
+    });
+    expect(later.getApiKey()).toBe(key);
   });
 });

@@ -1,29 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { lockSocketPath, SingleInstanceLock } from '../../../src/main/platform/singleInstance.js';
+import { useTempDir } from '../../support/tempDir.js';
 
 const run = promisify(execFile);
-let dir: string;
+const dir = useTempDir('quorvel-lock-');
 const held: SingleInstanceLock[] = [];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-lock-'));
-});
-
-afterEach(async () => {
+// After hooks run in reverse order: the locks are released before the folder goes.
+afterEach(() => {
   for (const lock of held.splice(0)) {
     lock.release();
   }
-  await rm(dir, { recursive: true, force: true });
 });
 
 const lockFor = (userData: string): SingleInstanceLock => {
-  const lock = new SingleInstanceLock(lockSocketPath(userData, { XDG_RUNTIME_DIR: dir }));
+  const lock = new SingleInstanceLock(lockSocketPath(userData, { XDG_RUNTIME_DIR: dir() }));
   held.push(lock);
   return lock;
 };
@@ -45,7 +40,7 @@ describe('single instance per user-data folder', () => {
   });
 
   it('takes over the socket a crashed instance left behind', async () => {
-    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir });
+    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir() });
     await writeFile(path, '');
     expect(await lockFor('/data/a').acquire()).toBe(true);
   });
@@ -53,7 +48,7 @@ describe('single instance per user-data folder', () => {
   it('leaves a first instance that is slow to answer in place', async () => {
     // A busy first instance that did not answer in time lost its socket to the second start,
     // and both ran on one folder.
-    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir });
+    const path = lockSocketPath('/data/a', { XDG_RUNTIME_DIR: dir() });
     const accepted: Socket[] = [];
     const busy = createServer((socket) => accepted.push(socket));
     await new Promise<void>((resolve) => busy.listen(path, resolve));
@@ -85,7 +80,7 @@ describe('single instance per user-data folder', () => {
     const module = new URL('../../../src/main/platform/singleInstance.ts', import.meta.url).href;
     const script = `
       const { SingleInstanceLock, lockSocketPath } = await import(${JSON.stringify(module)});
-      const lock = new SingleInstanceLock(lockSocketPath('/data/a', { XDG_RUNTIME_DIR: ${JSON.stringify(dir)} }));
+      const lock = new SingleInstanceLock(lockSocketPath('/data/a', { XDG_RUNTIME_DIR: ${JSON.stringify(dir())} }));
       process.stdout.write(String(await lock.acquire()));`;
     const { stdout } = await run(process.execPath, [
       '--import',

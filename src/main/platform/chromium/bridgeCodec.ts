@@ -1,3 +1,4 @@
+import { isRecord, recordOf } from '../../../core/jsonValues.js';
 import { BYTES_KEY } from './bridgePrelude.js';
 
 /** Largest message the page may send; a frame of audio is about 6.5 kB. */
@@ -9,10 +10,9 @@ export type PageMessage =
   | { kind: 'drag'; dx: number; dy: number };
 
 function revive(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const record = value as Record<string, unknown>;
-    const encoded = record[BYTES_KEY];
-    if (typeof encoded === 'string' && Object.keys(record).length === 1) {
+  if (isRecord(value)) {
+    const encoded = value[BYTES_KEY];
+    if (typeof encoded === 'string' && Object.keys(value).length === 1) {
       const buffer = Buffer.from(encoded, 'base64');
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     }
@@ -31,10 +31,10 @@ export function decodePageMessage(text: string): PageMessage | null {
   } catch {
     return null;
   }
-  if (parsed === null || typeof parsed !== 'object') {
+  const m = recordOf(parsed);
+  if (!m) {
     return null;
   }
-  const m = parsed as Record<string, unknown>;
   if (m.kind === 'drag') {
     return typeof m.dx === 'number' &&
       typeof m.dy === 'number' &&

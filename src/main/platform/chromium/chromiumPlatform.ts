@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from '../../../core/errorText.js';
 import { commandRunner, type CommandRunner } from '../commandRunner.js';
 import { LogindWatcher, showItemsInFileManager, type BusFactory } from '../dbusServices.js';
 import { DesktopIntegration, defaultUserDataDir, desktopDir } from '../desktop.js';
@@ -281,8 +282,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       await browser.stop(500);
       const detail = browser.errorOutput.trim().split('\n').slice(-3).join(' | ');
       throw new Error(
-        `The window could not be opened: ${error instanceof Error ? error.message : String(error)}` +
-          (detail ? ` (${detail})` : ''),
+        `The window could not be opened: ${messageOf(error)}` + (detail ? ` (${detail})` : ''),
         { cause: error },
       );
     }

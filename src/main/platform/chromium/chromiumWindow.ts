@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import { messageOf } from '../../../core/errorText.js';
 import type { IpcRegistry } from '../ipcRegistry.js';
 import type {
   ConsoleLevel,
@@ -492,7 +493,7 @@ export class ChromiumWindow implements OverlayWindow {
               kind: 'reply',
               id: message.id,
               ok: false,
-              error: error instanceof Error ? error.message : String(error),
+              error: messageOf(error),
             }),
         );
         return;

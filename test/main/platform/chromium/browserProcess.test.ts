@@ -1,13 +1,13 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   BrowserProcess,
   browserArgs,
   findChromium,
   type BrowserLaunch,
 } from '../../../../src/main/platform/chromium/browserProcess.js';
+import { useTempDir } from '../../../support/tempDir.js';
 
 const launch: BrowserLaunch = {
   executable: '/usr/bin/chromium',
@@ -61,41 +61,45 @@ describe('browserArgs', () => {
 });
 
 describe('findChromium', () => {
-  let dir: string;
+  const dir = useTempDir('quorvel-find-', 'all');
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'quorvel-find-'));
     for (const name of ['google-chrome', 'chromium-browser']) {
-      await writeFile(join(dir, name), '#!/bin/sh\n');
-      await chmod(join(dir, name), 0o755);
+      await writeFile(join(dir(), name), '#!/bin/sh\n');
+      await chmod(join(dir(), name), 0o755);
     }
-    await writeFile(join(dir, 'chromium'), 'not executable');
-  });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await writeFile(join(dir(), 'chromium'), 'not executable');
   });
 
   it.each([
-    ['the first executable name on PATH', () => ({ PATH: `relative:${dir}` }), 'chromium-browser'],
+    [
+      'the first executable name on PATH',
+      () => ({ PATH: `relative:${dir()}` }),
+      'chromium-browser',
+    ],
     [
       'QV_CHROMIUM over PATH',
-      () => ({ PATH: dir, QV_CHROMIUM: join(dir, 'google-chrome') }),
+      () => ({ PATH: dir(), QV_CHROMIUM: join(dir(), 'google-chrome') }),
       'google-chrome',
     ],
     [
       'nothing for a QV_CHROMIUM that is not executable',
-      () => ({ PATH: dir, QV_CHROMIUM: join(dir, 'chromium') }),
+      () => ({ PATH: dir(), QV_CHROMIUM: join(dir(), 'chromium') }),
       null,
     ],
     // A folder passed the access check and the spawn of it crashed the program at start.
-    ['nothing for a QV_CHROMIUM that is a folder', () => ({ PATH: dir, QV_CHROMIUM: dir }), null],
+    [
+      'nothing for a QV_CHROMIUM that is a folder',
+      () => ({ PATH: dir(), QV_CHROMIUM: dir() }),
+      null,
+    ],
     [
       'nothing for a relative QV_CHROMIUM',
-      () => ({ PATH: dir, QV_CHROMIUM: 'google-chrome' }),
+      () => ({ PATH: dir(), QV_CHROMIUM: 'google-chrome' }),
       null,
     ],
     ['nothing without a browser', () => ({ PATH: '/nonexistent' }), null],
   ])('finds %s', (_what, env, name) => {
-    expect(findChromium(env())).toBe(name === null ? null : join(dir, name));
+    expect(findChromium(env())).toBe(name === null ? null : join(dir(), name));
   });
 });
 

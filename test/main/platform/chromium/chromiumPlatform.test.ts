@@ -1,21 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../../../src/main/platform/chromium/chromiumPlatform.js';
 import { FakeSecureStorage } from '../../../support/fakePlatform.js';
+import { useTempDir } from '../../../support/tempDir.js';
 
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-platform-'));
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('quorvel-platform-');
 
 const module = new URL(
   '../../../../src/main/platform/chromium/chromiumPlatform.ts',
@@ -58,13 +50,13 @@ describe('ChromiumPlatform as a process', () => {
   it('ends the session and quits cleanly on SIGTERM, and says what a headless machine lacks', async () => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
-      XDG_RUNTIME_DIR: dir,
+      DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir(), 'no-bus')}`,
+      XDG_RUNTIME_DIR: dir(),
     };
     delete env.DISPLAY;
     const result = await runProgram(
       `
-      platform.setUserData(${JSON.stringify(join(dir, 'data'))});
+      platform.setUserData(${JSON.stringify(join(dir(), 'data'))});
       say('lock ' + (await platform.requestSingleInstanceLock()));
       const caps = await platform.whenReady();
       platform.onSessionEnd(() => say('session end'));
@@ -90,9 +82,9 @@ describe('ChromiumPlatform as a process', () => {
   });
 
   it('tells the first instance on a folder when a second one starts there, and the second gives up', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: dir };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: dir() };
     const body = `
-      platform.setUserData(${JSON.stringify(join(dir, 'data'))});
+      platform.setUserData(${JSON.stringify(join(dir(), 'data'))});
       platform.onSecondInstance(() => say('second instance'));
       say('lock ' + (await platform.requestSingleInstanceLock()));`;
     let second: Promise<{ code: number | null; output: string }> | null = null;
@@ -110,23 +102,23 @@ describe('ChromiumPlatform as a process', () => {
   it('runs the desktop programs in the environment it was given', async () => {
     // The programs ran in the environment of the process, so a platform on another display or
     // PATH asked the wrong desktop.
-    const bin = join(dir, 'bin');
+    const bin = join(dir(), 'bin');
     await mkdir(bin);
     await writeFile(join(bin, 'xdg-user-dir'), '#!/bin/sh\necho "$QV_DESKTOP"\n', { mode: 0o755 });
     const platform = new ChromiumPlatform({
       version: '0',
       isPackaged: false,
-      appDir: dir,
+      appDir: dir(),
       resourcesDir: null,
       secureStorage: new FakeSecureStorage(),
-      env: { PATH: bin, QV_DESKTOP: join(dir, 'Schreibtisch') },
+      env: { PATH: bin, QV_DESKTOP: join(dir(), 'Schreibtisch') },
       log: () => undefined,
       handleSignals: false,
-      systemBus: () => dbus.sessionBus({ busAddress: `unix:path=${join(dir, 'no-bus')}` }),
+      systemBus: () => dbus.sessionBus({ busAddress: `unix:path=${join(dir(), 'no-bus')}` }),
     });
     try {
       await platform.whenReady();
-      expect(platform.paths.desktop).toBe(join(dir, 'Schreibtisch'));
+      expect(platform.paths.desktop).toBe(join(dir(), 'Schreibtisch'));
     } finally {
       await platform.quit();
     }

@@ -1,17 +1,18 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   resolvePageFile,
   servePageRequest,
 } from '../../../../src/main/platform/chromium/pageServer.js';
+import { useTempDir } from '../../../support/tempDir.js';
 
+const folder = useTempDir('quorvel-page-', 'all');
 let base: string;
 let root: string;
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'quorvel-page-'));
+  base = folder();
   root = join(base, 'page');
   await mkdir(join(root, 'assets'), { recursive: true });
   await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
@@ -19,10 +20,6 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'a b.css'), 'body{}');
   await writeFile(join(base, 'secret.txt'), 'the user’s keys');
   await symlink(join(base, 'secret.txt'), join(root, 'link.txt'));
-});
-
-afterAll(async () => {
-  await rm(base, { recursive: true, force: true });
 });
 
 describe('resolvePageFile', () => {
