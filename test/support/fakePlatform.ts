@@ -13,40 +13,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../src/main/platform/platform.js';
-import type { SecureStorage } from '../../src/main/platform/secureStorage.js';
 import { WindowEventHub } from '../../src/main/platform/windowEvents.js';
-
-/**
- * Reversible stand-in for the keyring: bytes made here decrypt only here. `available` switches
- * it off the way a machine without a Secret Service is.
- */
-export class FakeSecureStorage implements SecureStorage {
-  available = true;
-  private readonly tag = `fake-${Math.random().toString(36).slice(2)}:`;
-
-  canEncrypt(): boolean {
-    return this.available;
-  }
-
-  encrypt(text: string): Uint8Array {
-    if (!this.available) {
-      throw new Error('secure storage unavailable');
-    }
-    const bytes = new TextEncoder().encode(this.tag + text);
-    return bytes.map((b) => b ^ 0x5a);
-  }
-
-  decrypt(bytes: Uint8Array): string {
-    if (!this.available) {
-      throw new Error('secure storage unavailable');
-    }
-    const text = new TextDecoder().decode(bytes.map((b) => b ^ 0x5a));
-    if (!text.startsWith(this.tag)) {
-      throw new Error('not encrypted by this storage');
-    }
-    return text.slice(this.tag.length);
-  }
-}
+import { FakeSecureStorage } from './fakeSecureStorage.js';
 
 /** A window that remembers what was done to it and lets a test play the page. */
 export class FakeWindow implements OverlayWindow {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import type { WindowOptions } from '../../src/main/platform/platform.js';
-import { FakeSecureStorage } from './fakePlatform.js';
+import { FakeSecureStorage } from './fakeSecureStorage.js';
 
 export const TEST_PAGE_ROOT = join(import.meta.dirname, '..', 'fixtures', 'shellPage');
 export const TEST_CSP =

@@ -1,8 +1,11 @@
-import dbus, { type MessageBus } from 'dbus-next';
+import dbus, { type MessageBus, type ProxyObject } from 'dbus-next';
 import { messageOf } from '../../core/errorText.js';
 import { Listeners } from '../../core/listeners.js';
 
 export type BusFactory = () => MessageBus;
+
+/** How long a service on the bus may take to answer one request. */
+const ANSWER_WITHIN_MS = 3000;
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -19,6 +22,13 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+function proxyObject(bus: MessageBus, name: string, path: string): Promise<ProxyObject> {
+  // A bus that cannot be reached reports it only as an error event.
+  const failed = new Promise<never>((_resolve, reject) => bus.on('error', reject));
+  failed.catch(() => undefined);
+  return withTimeout(Promise.race([bus.getProxyObject(name, path), failed]), ANSWER_WITHIN_MS);
 }
 
 /**
@@ -40,17 +50,8 @@ export class LogindWatcher {
     } catch (error) {
       return `no system bus (${String(error)})`;
     }
-    // A bus that cannot be reached reports it only as an error event.
-    const failed = new Promise<never>((_resolve, reject) => bus.on('error', reject));
-    failed.catch(() => undefined);
     try {
-      const object = await withTimeout(
-        Promise.race([
-          bus.getProxyObject('org.freedesktop.login1', '/org/freedesktop/login1'),
-          failed,
-        ]),
-        3000,
-      );
+      const object = await proxyObject(bus, 'org.freedesktop.login1', '/org/freedesktop/login1');
       const manager = object.getInterface('org.freedesktop.login1.Manager');
       manager.on('PrepareForSleep', (starting: boolean) => {
         if (starting) {
@@ -73,7 +74,7 @@ export class LogindWatcher {
             member: 'GetId',
           }),
         ),
-        3000,
+        ANSWER_WITHIN_MS,
       );
       this.bus = bus;
       return null;
@@ -97,14 +98,10 @@ export async function showItemsInFileManager(
   let bus: MessageBus | null = null;
   try {
     bus = connect();
-    const failed = new Promise<never>((_resolve, reject) => bus?.on('error', reject));
-    failed.catch(() => undefined);
-    const object = await withTimeout(
-      Promise.race([
-        bus.getProxyObject('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1'),
-        failed,
-      ]),
-      3000,
+    const object = await proxyObject(
+      bus,
+      'org.freedesktop.FileManager1',
+      '/org/freedesktop/FileManager1',
     );
     const manager = object.getInterface('org.freedesktop.FileManager1');
     const showItems = manager.ShowItems as
@@ -112,7 +109,7 @@ export async function showItemsInFileManager(
     if (!showItems) {
       return false;
     }
-    await withTimeout(showItems(uris, ''), 3000);
+    await withTimeout(showItems(uris, ''), ANSWER_WITHIN_MS);
     return true;
   } catch {
     return false;

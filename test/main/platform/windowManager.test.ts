@@ -116,39 +116,43 @@ describe('global shortcuts', () => {
     await waitFor(() => presses === 3, 'the third press');
   });
 
-  it('reports a combination another program holds as a failed registration', async () => {
+  /** Gives `act` a grab of Ctrl+Shift and the letter by a second client, as another program's. */
+  const asOtherProgram = async (
+    letter: string,
+    act: (grab: () => Promise<void>) => Promise<void>,
+  ): Promise<void> => {
     const other = await X11Session.connect(display.name);
     if (!other) {
       throw new Error('no second connection');
     }
     try {
-      const keycode = Number(/keycode\s+(\d+)\s*=\s*l L/.exec(await x('xmodmap', '-pke'))?.[1]);
-      await other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done));
+      const row = new RegExp(`keycode\\s+(\\d+)\\s*=\\s*${letter} ${letter.toUpperCase()}`);
+      const keycode = Number(row.exec(await x('xmodmap', '-pke'))?.[1]);
+      await act(() =>
+        other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done)),
+      );
+    } finally {
+      other.close();
+    }
+  };
+
+  it('reports a combination another program holds as a failed registration', async () => {
+    await asOtherProgram('l', async (grab) => {
+      await grab();
       expect(await shell.platform.registerShortcut('CommandOrControl+Shift+L', () => {})).toBe(
         false,
       );
       expect(await shell.platform.registerShortcut('CommandOrControl+Shift+T', () => {})).toBe(
         true,
       );
-    } finally {
-      other.close();
-    }
+    });
   });
 
   it('gives the keys back when unregistered', async () => {
     shell.platform.unregisterAllShortcuts();
-    const other = await X11Session.connect(display.name);
-    if (!other) {
-      throw new Error('no second connection');
-    }
-    try {
-      const keycode = Number(/keycode\s+(\d+)\s*=\s*h H/.exec(await x('xmodmap', '-pke'))?.[1]);
-      await expect(
-        other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done)),
-      ).resolves.toBeUndefined();
-    } finally {
-      other.close();
-    }
+    await asOtherProgram('h', async (grab) => {
+      await expect(grab()).resolves.toBeUndefined();
+    });
   });
 });
 

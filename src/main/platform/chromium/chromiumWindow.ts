@@ -229,21 +229,13 @@ export class ChromiumWindow implements OverlayWindow {
           params.navigationType === 'sameDocument' ||
           params.navigationType === 'historySameDocument';
         if (mine(sessionId) && !sameDocument) {
-          this.fire('did-start-navigation', {
-            url: params.url,
-            isMainFrame: params.frameId === this.mainFrameId,
-            isSameDocument: false,
-          });
+          this.navigationStarted(params.url, params.frameId, false);
         }
       }),
       // A same-document navigation (a fragment, the history API) is only reported once done.
       c.on('Page.navigatedWithinDocument', (params, sessionId) => {
         if (mine(sessionId)) {
-          this.fire('did-start-navigation', {
-            url: params.url,
-            isMainFrame: params.frameId === this.mainFrameId,
-            isSameDocument: true,
-          });
+          this.navigationStarted(params.url, params.frameId, true);
         }
       }),
       c.on('Page.loadEventFired', (_params, sessionId) => {
@@ -415,6 +407,14 @@ export class ChromiumWindow implements OverlayWindow {
     // Navigations that need no request (about:blank, blob:) never reach the request guard.
     this.deps.log('warn', `The window left the app (${url.slice(0, 200)}); loading the app again`);
     this.postPage('Page.navigate', { url: this.appUrl });
+  }
+
+  private navigationStarted(url: string, frameId: string, isSameDocument: boolean): void {
+    this.fire('did-start-navigation', {
+      url,
+      isMainFrame: frameId === this.mainFrameId,
+      isSameDocument,
+    });
   }
 
   private onLoad(): void {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../../../src/main/platform/chromium/chromiumPlatform.js';
-import { FakeSecureStorage } from '../../../support/fakePlatform.js';
+import { FakeSecureStorage } from '../../../support/fakeSecureStorage.js';
 import { useTempDir } from '../../../support/tempDir.js';
 
 const dir = useTempDir('quorvel-platform-');
