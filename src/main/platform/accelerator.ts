@@ -55,7 +55,7 @@ export function keysymOf(key: string): number {
 }
 
 /** X11 modifier mask bits. */
-export const X_MODIFIER: Readonly<Record<Modifier, number>> = {
+const X_MODIFIER: Readonly<Record<Modifier, number>> = {
   shift: 1,
   control: 4,
   alt: 8,

@@ -29,5 +29,3 @@ export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunn
       );
     });
 }
-
-export const runCommand: CommandRunner = commandRunner();

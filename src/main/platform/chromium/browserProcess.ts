@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Listeners } from '../../../core/listeners.js';
+import type { Rect } from '../platform.js';
 import { CdpConnection } from './cdpConnection.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -46,7 +47,7 @@ export interface BrowserLaunch {
   windowClass: string;
   /** Shown as the window's title until the page sets its own. */
   title: string;
-  bounds: { x: number; y: number; width: number; height: number };
+  bounds: Rect;
   /** Further switches, "name" or "name=value", without the leading dashes. */
   switches: readonly string[];
   /** Adds the switches a root account needs. */

@@ -54,7 +54,6 @@ export class CdpConnection {
     string,
     Listeners<{ params: unknown; sessionId?: string }>
   >();
-  private readonly closedListeners = new Listeners<void>();
   private buffered: Buffer[] = [];
   private closed = false;
 
@@ -66,10 +65,6 @@ export class CdpConnection {
     input.on('close', () => this.dispose());
     input.on('error', () => this.dispose());
     output.on('error', () => this.dispose());
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   send<M extends CdpMethod>(
@@ -114,13 +109,6 @@ export class CdpConnection {
     return list.add(({ params, sessionId }) => listener(params as CdpEventParams<E>, sessionId));
   }
 
-  onClosed(listener: () => void): () => void {
-    if (this.closed) {
-      queueMicrotask(listener);
-    }
-    return this.closedListeners.add(listener);
-  }
-
   dispose(): void {
     if (this.closed) {
       return;
@@ -130,8 +118,6 @@ export class CdpConnection {
       pending.reject(new CdpError(pending.method, 'the browser connection is closed'));
     }
     this.pending.clear();
-    this.closedListeners.emit();
-    this.closedListeners.clear();
     this.listeners.clear();
   }
 

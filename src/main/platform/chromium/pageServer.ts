@@ -75,7 +75,7 @@ export async function resolvePageFile(root: string, url: string): Promise<string
   return real;
 }
 
-/** The response for a request of the window: the file, or 404 for anything not in the folder. */
+/** The response for a request of the window: the file, or null for anything not in the folder. */
 export async function servePageRequest(
   root: string,
   url: string,

@@ -22,11 +22,9 @@ declare module 'x11' {
   }
 
   export interface XEvent {
-    name?: string;
     type: number;
     keycode?: number;
     buttons?: number;
-    wid?: number;
   }
 
   type Done<T> = (error: Error | null | undefined, value: T) => void;
@@ -73,7 +71,6 @@ declare module 'x11' {
     ): void;
     UngrabKey(wid: number, keycode: number, modifiers: number, done?: VoidDone): void;
     GetKeyboardMapping(first: number, count: number, done: Done<number[][]>): void;
-    GetInputFocus(done: Done<unknown>): void;
     terminate(): void;
   }
 

@@ -1,5 +1,6 @@
 import x11, { type XClient, type XDisplay, type XEvent } from 'x11';
 import { Listeners } from '../../../core/listeners.js';
+import type { Rect } from '../platform.js';
 
 const ATOM_ANY = 0;
 const ATOM_CARDINAL = 6;
@@ -9,13 +10,6 @@ const CLIENT_MESSAGE = 33;
 
 export const NET_WM_STATE_REMOVE = 0;
 export const NET_WM_STATE_ADD = 1;
-
-export interface WorkArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /**
  * One connection to the X server, with the few requests the window and the shortcuts need as
@@ -143,7 +137,7 @@ export class X11Session {
   }
 
   /** The work area of the first desktop, or the whole screen when no window manager gives one. */
-  async workArea(): Promise<WorkArea> {
+  async workArea(): Promise<Rect> {
     const area = await this.cardinals(this.root, '_NET_WORKAREA');
     const [x, y, width, height] = area;
     if (x !== undefined && y !== undefined && width && height) {
