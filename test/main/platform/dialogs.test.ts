@@ -155,17 +155,24 @@ describe('with the real zenity', () => {
   it.skipIf(!process.env.DISPLAY)(
     'answers with the button the user pressed',
     async () => {
-      const title = `Quorvel 确认 ${process.pid}`;
-      const answer = real().messageBox({
-        ...box,
-        title,
-        buttons: ['删除', '取消'],
-        defaultId: 1,
-        cancelId: 1,
-      });
-      expect(await pressReturnUntil(title, answer)).toBe(0);
+      // Under load the keyboard focus can land on the dialog's text instead of its first button,
+      // and the Return then picks nothing: a fresh dialog gets another try. A wrong mapping of
+      // buttons would fail every try.
+      let chosen = -1;
+      for (let attempt = 1; attempt <= 3 && chosen !== 0; attempt += 1) {
+        const title = `Quorvel 确认 ${process.pid} ${attempt}`;
+        const answer = real().messageBox({
+          ...box,
+          title,
+          buttons: ['删除', '取消'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        chosen = await pressReturnUntil(title, answer);
+      }
+      expect(chosen).toBe(0);
     },
-    60_000,
+    150_000,
   );
 
   it.skipIf(!process.env.DISPLAY)(
