@@ -391,7 +391,8 @@ describe('SettingsStore.update', () => {
   const blockers: [string, () => void][] = [
     ['a folder in place of the temporary file', () => fs.mkdirSync(`${settingsFile}.tmp`)],
   ];
-  if (fs.existsSync('/dev/full')) {
+  // Linux always has /dev/full; only a machine away from CI without one leaves this case out.
+  if (fs.existsSync('/dev/full') || process.env.CI) {
     blockers.push(['a full disk', () => fs.symlinkSync('/dev/full', `${settingsFile}.tmp`)]);
   }
 

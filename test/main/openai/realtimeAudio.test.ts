@@ -205,8 +205,6 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
     await h.open();
     h.speak(10);
     h.speak(3);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(audioTrail(service.server().last.received)).toEqual([]);
     expect(h.log.slice(3)).toEqual([
       'speech:true',
       'dropped:1700',
@@ -215,6 +213,12 @@ describe('RealtimeTranscriber audio on a usable connection', () => {
       'dropped:1000',
       'speech:false',
     ]);
+    // Everything sent before the close reaches the server before it: a fixed pause could end
+    // before a late append arrived and let a leak pass.
+    const connection = service.server().last;
+    h.stop();
+    await h.until(() => connection.closed, 'the server to see the close');
+    expect(audioTrail(connection.received)).toEqual([]);
   });
 
   it('sends a held segment at its end when holdSegments keeps it, lead-in included', async () => {

@@ -262,12 +262,20 @@ describe('RealtimeTranscriber connection failures', () => {
 
 describe('RealtimeTranscriber heartbeat', () => {
   it('keeps a connection that answers its pings', async () => {
-    const h = make();
+    // The next beat must come only after the client has the pong: a fixed real pause let a loaded
+    // machine advance the clock first and fail the heartbeat for no fault of the transcriber.
+    let pongs = 0;
+    const socketFactory: SocketFactory = (url, options) => {
+      const socket = openSocket(url, options);
+      socket.on('pong', () => (pongs += 1));
+      return socket;
+    };
+    const h = make({}, { socketFactory });
     await h.open();
     for (let i = 1; i <= 4; i += 1) {
       h.timers.advance(15_000);
       await h.until(() => service.server().last.pings === i, `ping ${i}`);
-      await new Promise((resolve) => setTimeout(resolve, 5)); // the pong comes back
+      await h.until(() => pongs === i, `pong ${i}`);
     }
     expect(service.server().connections).toHaveLength(1);
     expect(h.entries('log:')).toEqual([]);

@@ -22,13 +22,15 @@ const run = promisify(execFile);
 
 const headless = { ...process.env };
 delete headless.DISPLAY;
-// Everything here works without a display as well; with one, both ways are run.
-const modes: [string, NodeJS.ProcessEnv][] = process.env.DISPLAY
-  ? [
-      ['under X', process.env],
-      ['headless', headless],
-    ]
-  : [['headless', headless]];
+// Everything here works without a display as well; with one, both ways are run. CI always has an
+// X server, so there the run under X is never dropped.
+const modes: [string, NodeJS.ProcessEnv][] =
+  process.env.DISPLAY || process.env.CI
+    ? [
+        ['under X', process.env],
+        ['headless', headless],
+      ]
+    : [['headless', headless]];
 
 describe.each(modes)('the Chromium window %s', (_mode, env) => {
   let shell: TestShell;

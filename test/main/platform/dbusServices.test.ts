@@ -17,7 +17,9 @@ FakeLogindManager.configureMembers({
   signals: { PrepareForSleep: { signature: 'b' }, PrepareForShutdown: { signature: 'b' } },
 });
 
-const hasSessionBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+// Away from CI a machine without a session bus skips this; CI runs it inside dbus-run-session, so
+// there a missing bus must fail the test rather than skip it.
+const hasSessionBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) || Boolean(process.env.CI);
 const cleanup: (() => void)[] = [];
 
 afterEach(() => {

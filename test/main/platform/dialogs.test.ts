@@ -101,11 +101,13 @@ describe('error box', () => {
 
 describe('with the real zenity', () => {
   const run = promisify(execFile);
+  // CI runs under an X server, so there a missing display must fail these tests, not skip them.
+  const noDisplay = !process.env.DISPLAY && !process.env.CI;
   // A display of its own: no window of another test can take the focus from the dialog.
   let display: PrivateDisplay | null = null;
 
   beforeAll(async () => {
-    if (process.env.DISPLAY) {
+    if (!noDisplay) {
       display = await startPrivateDisplay(false);
     }
   }, 30_000);
@@ -152,7 +154,7 @@ describe('with the real zenity', () => {
     return answer;
   };
 
-  it.skipIf(!process.env.DISPLAY)(
+  it.skipIf(noDisplay)(
     'answers with the button the user pressed',
     async () => {
       // Under load the keyboard focus can land on the dialog's text instead of its first button,
@@ -175,7 +177,7 @@ describe('with the real zenity', () => {
     150_000,
   );
 
-  it.skipIf(!process.env.DISPLAY)(
+  it.skipIf(noDisplay)(
     'shows an error box until it is dismissed',
     async () => {
       const title = `Quorvel 打不开 ${process.pid}`;
