@@ -139,8 +139,10 @@ describe('decodeProfileText', () => {
   it('decodes a binary file without throwing', () => {
     const binary = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256);
     const result = decodeProfileText(binary, 'blob.txt');
-    expect(result.warning).not.toBeNull();
-    expect(result.text.length).toBeGreaterThan(0);
+    expect(result.warning).toBe(
+      'blob.txt：不是 UTF-8，按西欧编码读的；要是内容看起来不对，用记事本另存为 UTF-8 再放进来',
+    );
+    expect(result.text).toHaveLength(binary.length); // one character for every byte
   });
 });
 

@@ -12,7 +12,11 @@ import type { AddressInfo } from 'node:net';
  * scripted reply, whatever its path.
  */
 
-/** A piece of a reply body: text or bytes written as one write, or a pause before the next. */
+/**
+ * A piece of a reply body: text or bytes written as one write, or a pause before the next. The
+ * pause is real time on purpose and only splits the bytes into packets of their own; nothing under
+ * test waits on it, so it stays a millisecond or two.
+ */
 export type Chunk = string | Uint8Array | { delayMs: number } | { until: Promise<unknown> };
 
 export interface ScriptedReply {
