@@ -111,7 +111,15 @@ describe('global shortcuts', () => {
     await waitFor(() => presses === 1, 'the first press');
     await x('xdotool', 'key', 'Caps_Lock', 'ctrl+shift+h', 'Caps_Lock');
     await waitFor(() => presses === 2, 'the press with Caps Lock');
-    await x('xdotool', 'key', 'ctrl+h');
+    // A second shortcut pressed after the plain Ctrl+H arrives after it: once it has come, a
+    // wrongly delivered Ctrl+H would already have counted.
+    let marks = 0;
+    expect(
+      await shell.platform.registerShortcut('CommandOrControl+Shift+J', () => (marks += 1)),
+    ).toBe(true);
+    await x('xdotool', 'key', 'ctrl+h', 'ctrl+shift+j');
+    await waitFor(() => marks === 1, 'the marking press');
+    expect(presses).toBe(2);
     await x('xdotool', 'key', 'ctrl+shift+h');
     await waitFor(() => presses === 3, 'the third press');
   });
