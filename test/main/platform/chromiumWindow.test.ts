@@ -32,13 +32,16 @@ const modes: [string, NodeJS.ProcessEnv][] =
       ]
     : [['headless', headless]];
 
-describe.each(modes)('the Chromium window %s', (_mode, env) => {
+describe.each(modes)('the Chromium window %s', (mode, env) => {
   let shell: TestShell;
   const sends: { channel: string; args: unknown[]; sender: IpcSender }[] = [];
   const frames: { seq: number; pcm: Uint8Array }[] = [];
   const consoleMessages: ConsoleMessage[] = [];
 
   beforeAll(async () => {
+    if (mode === 'under X' && !env.DISPLAY) {
+      throw new Error('no X display: CI must run the tests under xvfb-run');
+    }
     shell = await openTestShell({
       env,
       // A fake microphone, so that capture works on a machine without sound hardware.
