@@ -19,7 +19,7 @@ FakeLogindManager.configureMembers({
 
 // Away from CI a machine without a session bus skips this; CI runs it inside dbus-run-session, so
 // there a missing bus must fail the test rather than skip it.
-const hasSessionBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) || Boolean(process.env.CI);
+const noSessionBus = !(process.env.DBUS_SESSION_BUS_ADDRESS || process.env.CI);
 const cleanup: (() => void)[] = [];
 
 afterEach(() => {
@@ -29,29 +29,26 @@ afterEach(() => {
 });
 
 describe('LogindWatcher', () => {
-  it.skipIf(!hasSessionBus)(
-    'turns the starting edge of sleep and shutdown into events',
-    async () => {
-      const serviceBus = dbus.sessionBus();
-      cleanup.push(() => serviceBus.disconnect());
-      const manager = new FakeLogindManager('org.freedesktop.login1.Manager');
-      serviceBus.export('/org/freedesktop/login1', manager);
-      await serviceBus.requestName('org.freedesktop.login1', 0);
+  it.skipIf(noSessionBus)('turns the starting edge of sleep and shutdown into events', async () => {
+    const serviceBus = dbus.sessionBus();
+    cleanup.push(() => serviceBus.disconnect());
+    const manager = new FakeLogindManager('org.freedesktop.login1.Manager');
+    serviceBus.export('/org/freedesktop/login1', manager);
+    await serviceBus.requestName('org.freedesktop.login1', 0);
 
-      const watcher = new LogindWatcher(() => dbus.sessionBus());
-      cleanup.push(() => watcher.stop());
-      const seen: string[] = [];
-      watcher.suspend.add(() => seen.push('suspend'));
-      watcher.shutdown.add(() => seen.push('shutdown'));
-      expect(await watcher.start()).toBeNull();
+    const watcher = new LogindWatcher(() => dbus.sessionBus());
+    cleanup.push(() => watcher.stop());
+    const seen: string[] = [];
+    watcher.suspend.add(() => seen.push('suspend'));
+    watcher.shutdown.add(() => seen.push('shutdown'));
+    expect(await watcher.start()).toBeNull();
 
-      manager.PrepareForSleep(false);
-      manager.PrepareForSleep(true);
-      manager.PrepareForShutdown(true);
-      await waitFor(() => seen.length === 2, 'two events');
-      expect(seen).toEqual(['suspend', 'shutdown']);
-    },
-  );
+    manager.PrepareForSleep(false);
+    manager.PrepareForSleep(true);
+    manager.PrepareForShutdown(true);
+    await waitFor(() => seen.length === 2, 'two events');
+    expect(seen).toEqual(['suspend', 'shutdown']);
+  });
 
   it('says why it cannot listen when there is no bus', async () => {
     const watcher = new LogindWatcher(() =>
