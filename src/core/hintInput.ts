@@ -2,10 +2,9 @@ import { answerLength } from './cardPrompts.js';
 import type { ConversationTurn } from './conversation.js';
 import { MARKERS } from './hintText.js';
 import { NL, otherPartyLabel, turnLabel } from './promptVocab.js';
-import type { SessionMode } from '../shared/types.js';
+import type { HintMode, SessionMode } from '../shared/types.js';
 
-/** A quick card, or a detailed one with a longer answer or more replies. */
-export type HintMode = 'hint' | 'detailed';
+export type { HintMode };
 
 export interface HintInputParams {
   /** The conversation before the question, oldest first. */

@@ -13,6 +13,7 @@ import {
   defaultSettings,
   type KeyField,
   type Settings,
+  type SettingsPatch,
 } from '../shared/settings.js';
 import type { StoreSettingsView } from '../shared/settingsView.js';
 import type { SecureStorage } from './platform/secureStorage.js';
@@ -33,14 +34,7 @@ export type PlainRecord = Record<string, unknown>;
 export type OverlayLayer = 'dev';
 export const LAYER_ORDER: readonly OverlayLayer[] = ['dev'];
 
-/** A partial settings record: sections partial too. */
-export type SettingsPatch = {
-  [K in keyof Settings]?: Settings[K] extends unknown[]
-    ? Settings[K]
-    : Settings[K] extends object
-      ? Partial<Settings[K]>
-      : Settings[K];
-} & PlainRecord;
+export type { SettingsPatch };
 
 /**
  * The layout version written into the file. Files without it (or older) were written before the

@@ -9,9 +9,9 @@ import { LocalVad, type VadFrame } from '../core/localVad.js';
 import { frameLevel, joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import type { TimerHandle, Timers } from '../core/timers.js';
 import type { NoiseReduction, SttDelay } from '../shared/settings.js';
-import type { Channel } from '../shared/types.js';
+import type { Channel, TranscriberState } from '../shared/types.js';
 
-export type TranscriberState = 'connecting' | 'reconnecting' | 'open' | 'error' | 'closed';
+export type { TranscriberState };
 
 /** Why the service refused for good, for the advice shown with the error. */
 export type RejectCause = 'key' | 'quota' | 'region' | 'model' | 'url' | 'other';

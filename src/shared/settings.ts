@@ -94,6 +94,19 @@ export interface Settings {
   segmenter: SegmenterSettings;
 }
 
+/**
+ * A partial settings record, sections partial too: what the page sends to change settings. Names
+ * beyond the record are allowed through the type because a patch arrives from outside and is
+ * filtered by the store, not trusted to be exact.
+ */
+export type SettingsPatch = {
+  [K in keyof Settings]?: Settings[K] extends unknown[]
+    ? Settings[K]
+    : Settings[K] extends object
+      ? Partial<Settings[K]>
+      : Settings[K];
+} & Record<string, unknown>;
+
 /** The six nested sections, the part of the record that a settings patch may change. */
 export const SETTINGS_SECTIONS = ['meeting', 'stt', 'llm', 'audio', 'ui', 'segmenter'] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];

@@ -5,6 +5,15 @@ export const CHANNELS: readonly Channel[] = ['interviewer', 'self'];
 
 export type SessionMode = 'one_on_one' | 'meeting' | 'call';
 
+/** A quick card, or a detailed one with a longer answer or more replies. */
+export type HintMode = 'hint' | 'detailed';
+
+/** The connection of a realtime transcriber; "error" comes with a text. */
+export type TranscriberState = 'connecting' | 'reconnecting' | 'open' | 'error' | 'closed';
+
+/** A channel's transcription as the status shows it: "idle" while the channel has no transcriber. */
+export type SttChannelState = 'idle' | TranscriberState;
+
 /** The eleven languages offered for both the interview and the native language. */
 export type LanguageCode =
   'zh' | 'en' | 'fr' | 'de' | 'es' | 'it' | 'pt' | 'ja' | 'ko' | 'nl' | 'ru';
