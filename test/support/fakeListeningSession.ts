@@ -1,0 +1,46 @@
+import type { ListeningSession } from '../../src/main/app/listeningSession.js';
+import type { SessionRecord } from '../../src/main/sessionLog.js';
+import type { StatusLevel } from '../../src/shared/events.js';
+
+/**
+ * The listening session as the shell's guards see it, recording every call. Records are kept
+ * only while a session is "open" (listening), as the real event log does.
+ */
+export class FakeListeningSession implements ListeningSession {
+  isListening = false;
+  readonly records: SessionRecord[] = [];
+  readonly stops: string[] = [];
+  readonly notices: { message: string; level: StatusLevel }[] = [];
+  pageLosses = 0;
+  /** Makes the next calls of `logEvent` throw, as a full disk might. */
+  logFailure: Error | null = null;
+
+  stop(reason: string): void {
+    if (this.isListening) {
+      this.isListening = false;
+      this.stops.push(reason);
+    }
+  }
+
+  logEvent(record: SessionRecord): void {
+    if (this.logFailure) {
+      throw this.logFailure;
+    }
+    if (this.isListening) {
+      this.records.push(record);
+    }
+  }
+
+  notify(message: string, level: StatusLevel = 'info'): void {
+    this.notices.push({ message, level });
+  }
+
+  pageLost(): void {
+    this.pageLosses += 1;
+    this.stop('page_lost');
+  }
+
+  recordsOf(type: string): SessionRecord[] {
+    return this.records.filter((record) => record.type === type);
+  }
+}
