@@ -31,6 +31,20 @@ import {
 } from './secrets.js';
 
 export type PlainRecord = Record<string, unknown>;
+
+type DeepReadonly<T> = T extends (infer Item)[]
+  ? readonly DeepReadonly<Item>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+/** The settings as the store hands them out: frozen, so no caller's change can reach a save. */
+export type ReadonlySettings = DeepReadonly<Settings>;
+
+/** A deep copy that the caller may change, e.g. to keep a fixed view of one run's settings. */
+export function copySettings(settings: ReadonlySettings): Settings {
+  return structuredClone(settings) as Settings;
+}
 export type OverlayLayer = 'dev';
 export const LAYER_ORDER: readonly OverlayLayer[] = ['dev'];
 
@@ -206,6 +220,16 @@ function checkShape(record: unknown): asserts record is PlainRecord {
   }
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) {
+      deepFreeze(member);
+    }
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -248,7 +272,7 @@ export class SettingsStore {
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
   private base: Settings;
-  private settings: Settings;
+  private settings: ReadonlySettings;
   private readonly layers = new Map<OverlayLayer, PlainRecord>();
   /** Keys held for this run only, because the platform could not encrypt them. */
   private readonly memoryKeys = new Map<KeyField, string>();
@@ -261,10 +285,11 @@ export class SettingsStore {
     fs.mkdirSync(userDataDir, { recursive: true });
     this.file = path.join(userDataDir, 'settings.json');
     this.base = this.load();
-    this.settings = this.base;
+    this.settings = this.merged();
   }
 
-  get(): Settings {
+  /** The current settings, read-only; read it afresh at every use to see saved changes. */
+  get(): ReadonlySettings {
     return this.settings;
   }
 
@@ -273,16 +298,21 @@ export class SettingsStore {
       this.layers.delete(layer);
     } else {
       checkShape(patch);
-      const merged = deepMerge(this.layers.get(layer) ?? {}, withoutSecrets(patch));
+      // A copy: the caller may change its patch afterwards, and the layer must not follow.
+      const merged = deepMerge(
+        this.layers.get(layer) ?? {},
+        structuredClone(withoutSecrets(patch)),
+      );
       this.layers.set(layer, merged as PlainRecord);
     }
     this.mergeLayers();
   }
 
   /** Throws when the file cannot be written; the new values are in effect all the same. */
-  update(patch: SettingsPatch): Settings {
+  update(patch: SettingsPatch): ReadonlySettings {
     checkShape(patch);
-    let clean = without(withoutViewOnly(withoutSecrets(patch)), [FORMAT_FIELD]);
+    // A copy: a list of the patch would otherwise be shared with the stored record.
+    let clean = structuredClone(without(withoutViewOnly(withoutSecrets(patch)), [FORMAT_FIELD]));
     for (const name of LAYER_ORDER) {
       const layer = this.layers.get(name);
       if (layer) {
@@ -349,7 +379,7 @@ export class SettingsStore {
   }
 
   view(profileDir: string, sessionsDir: string): StoreSettingsView {
-    const rest = structuredClone(withoutSecrets(this.settings)) as Omit<Settings, KeyField>;
+    const rest: Omit<Settings, KeyField> = withoutSecrets(copySettings(this.settings));
     const openai = this.getApiKey();
     const llm = this.readKey('llmApiKeyEncrypted');
     const dashscope = this.getDashscopeApiKey();
@@ -426,6 +456,11 @@ export class SettingsStore {
   }
 
   private mergeLayers(): void {
+    this.settings = this.merged();
+  }
+
+  /** The file's values with the layers over them, as a frozen copy that shares nothing. */
+  private merged(): ReadonlySettings {
     let result: unknown = this.base;
     for (const name of LAYER_ORDER) {
       const layer = this.layers.get(name);
@@ -433,7 +468,7 @@ export class SettingsStore {
         result = deepMerge(result, layer);
       }
     }
-    this.settings = result as Settings;
+    return deepFreeze(structuredClone(result as Settings));
   }
 
   private load(): Settings {

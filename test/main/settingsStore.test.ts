@@ -6,6 +6,7 @@ import {
   deepMerge,
   firstRunPreset,
   migrate,
+  type ReadonlySettings,
   type SettingsPatch,
 } from '../../src/main/settingsStore.js';
 import { LLM_PRESETS, presetById } from '../../src/shared/presets.js';
@@ -239,58 +240,78 @@ describe('SettingsStore loading', () => {
   });
 
   it.each([
-    ['out of range', { stt: { endSilenceMs: 99_999 } }, (s: Settings) => s.stt.endSilenceMs, 700],
-    ['infinite', '{"stt":{"endSilenceMs":1e999}}', (s: Settings) => s.stt.endSilenceMs, 700],
+    [
+      'out of range',
+      { stt: { endSilenceMs: 99_999 } },
+      (s: ReadonlySettings) => s.stt.endSilenceMs,
+      700,
+    ],
+    [
+      'infinite',
+      '{"stt":{"endSilenceMs":1e999}}',
+      (s: ReadonlySettings) => s.stt.endSilenceMs,
+      700,
+    ],
     [
       'a number as text',
       { llm: { maxContextTurns: '20' } },
-      (s: Settings) => s.llm.maxContextTurns,
+      (s: ReadonlySettings) => s.llm.maxContextTurns,
       12,
     ],
     [
       'a fraction of a whole-number row',
       { llm: { maxContextTurns: 20.5 } },
-      (s: Settings) => s.llm.maxContextTurns,
+      (s: ReadonlySettings) => s.llm.maxContextTurns,
       21,
     ],
     [
       'an unlimited number of the wrong kind',
       { ui: { opacity: 'half' } },
-      (s: Settings) => s.ui.opacity,
+      (s: ReadonlySettings) => s.ui.opacity,
       0.96,
     ],
     [
       'a text of the wrong kind',
       { stt: { provider: 5 } },
-      (s: Settings) => s.stt.provider,
+      (s: ReadonlySettings) => s.stt.provider,
       'openai',
     ],
     [
       'a boolean of the wrong kind',
       { ui: { alwaysOnTop: 'yes' } },
-      (s: Settings) => s.ui.alwaysOnTop,
+      (s: ReadonlySettings) => s.ui.alwaysOnTop,
       true,
     ],
     [
       'a list of mixed items',
       { stt: { keywords: ['Acme', 3, null] } },
-      (s: Settings) => s.stt.keywords,
+      (s: ReadonlySettings) => s.stt.keywords,
       ['Acme'],
     ],
-    ['a list that is no list', { stt: { languages: 'en' } }, (s: Settings) => s.stt.languages, []],
+    [
+      'a list that is no list',
+      { stt: { languages: 'en' } },
+      (s: ReadonlySettings) => s.stt.languages,
+      [],
+    ],
     [
       'a device id of the wrong kind',
       { audio: { micDeviceId: 7 } },
-      (s: Settings) => s.audio.micDeviceId,
+      (s: ReadonlySettings) => s.audio.micDeviceId,
       null,
     ],
     [
       'a key field of the wrong kind',
       { apiKeyEncrypted: { a: 1 } },
-      (s: Settings) => s.apiKeyEncrypted,
+      (s: ReadonlySettings) => s.apiKeyEncrypted,
       null,
     ],
-    ['a top-level text as a record', { mode: { x: 1 } }, (s: Settings) => s.mode, 'one_on_one'],
+    [
+      'a top-level text as a record',
+      { mode: { x: 1 } },
+      (s: ReadonlySettings) => s.mode,
+      'one_on_one',
+    ],
   ])('loads a field that is %s as a sound value', (_name, content, pick, expected) => {
     writeFile(content);
     expect(pick(open().get())).toEqual(expected);
@@ -377,6 +398,35 @@ describe('SettingsStore.update', () => {
     }
     expect(store.get()).toBe(before);
     expect(fs.existsSync(settingsFile)).toBe(false);
+  });
+
+  it('hands out settings that no caller can change', () => {
+    const store = open();
+    store.update({ stt: { keywords: ['Rust'] } });
+    const settings = store.get() as Settings;
+    expect(() => settings.stt.keywords.push('leak')).toThrow(TypeError);
+    expect(() => {
+      settings.llm.model = 'leak';
+    }).toThrow(TypeError);
+    expect(() => {
+      settings.mode = 'call';
+    }).toThrow(TypeError);
+    store.update({ ui: { fontSize: 18 } });
+    expect(fileJson()).toMatchObject({ mode: 'one_on_one', stt: { keywords: ['Rust'] } });
+    expect(fileJson()).not.toMatchObject({ llm: { model: 'leak' } });
+  });
+
+  it('keeps no link to the lists of a patch it was given', () => {
+    const store = open();
+    const keywords = ['Rust'];
+    const languages = ['en'];
+    store.update({ stt: { keywords } });
+    store.overlay({ stt: { languages } });
+    keywords.push('leak');
+    languages.push('leak');
+    store.update({ ui: { fontSize: 18 } });
+    expect(store.get().stt).toMatchObject({ keywords: ['Rust'], languages: ['en'] });
+    expect(fileJson()).toMatchObject({ stt: { keywords: ['Rust'] } });
   });
 
   it('never changes a record it handed out', () => {
