@@ -4,7 +4,7 @@
  * heartbeat and the bounded queue of audio that waits for a usable connection.
  */
 import WebSocket, { type RawData } from 'ws';
-import { messageOf } from '../core/errorText.js';
+import { delayText, messageOf } from '../core/errorText.js';
 import { LocalVad, type VadFrame } from '../core/localVad.js';
 import { frameLevel, joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
 import type { TimerHandle, Timers } from '../core/timers.js';
@@ -166,11 +166,6 @@ export function reconnectDelayMs(scheduled: number, baseMs = DEFAULT_RECONNECT_B
   return Math.min(MAX_RECONNECT_MS, baseMs * 2 ** Math.min(scheduled, 4));
 }
 
-/** A delay as the user reads it: whole seconds. */
-export function wholeSeconds(ms: number): string {
-  return `${Math.round(ms / 1000)} 秒`;
-}
-
 /**
  * Schedules reconnections with the doubling back-off. A failure while one is pending schedules
  * nothing more; a usable connection (`reset`) starts the series again at the base delay.
@@ -184,7 +179,6 @@ export class Reconnector {
     private readonly baseMs: number,
     private readonly reconnect: () => void,
     private readonly announce: (message: string) => void,
-    private readonly describeDelay: (ms: number) => string = wholeSeconds,
   ) {}
 
   /** Reconnections scheduled since the last usable connection. */
@@ -206,7 +200,7 @@ export class Reconnector {
       this.timer = undefined;
       this.reconnect();
     }, delay);
-    this.announce(`${reason}，${this.describeDelay(delay)}后重连`);
+    this.announce(`${reason}，${delayText(delay)}后重连`);
   }
 
   cancel(): void {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import WebSocket, { type RawData } from 'ws';
+import { delayText } from '../../core/errorText.js';
 import { recordOf, stringOf } from '../../core/jsonValues.js';
 import { TARGET_SAMPLE_RATE } from '../../core/pcm.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
@@ -21,7 +22,6 @@ import {
   openSocket,
   rawText,
   trySocket,
-  wholeSeconds,
   type CapturedUtterance,
   type SocketFactory,
   type Transcriber,
@@ -643,7 +643,7 @@ export class DashScopeTranscriber implements Transcriber {
         return;
       }
       connection.failed = true;
-      this.events.onState('error', `连接百炼转写服务超时（${wholeSeconds(timeoutMs)}没有回应）`);
+      this.events.onState('error', `连接百炼转写服务超时（${delayText(timeoutMs)}没有回应）`);
       socket.terminate();
     }, timeoutMs);
     const current = (): boolean => this.connection === connection && this.active;

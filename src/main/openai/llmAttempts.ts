@@ -1,16 +1,16 @@
-import { hostOf } from '../../core/endpoints.js';
 import { isRecord } from '../../core/jsonValues.js';
 import { SseParser, type SseEvent } from '../../core/sse.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
+import { squeezeMasked } from '../../core/errorText.js';
+import { errorRecordOf, type JsonRecord } from '../../core/serviceError.js';
 import {
   OpenAIError,
-  describeNetworkError,
-  errorRecordOf,
-  formatSeconds,
+  httpError,
   isQuotaExhausted,
-  parseErrorBody,
-  squeezeMasked,
-  type JsonRecord,
+  networkError,
+  streamError,
+  timeoutError,
+  type RequestContext,
   type TimeoutPhase,
 } from './llmErrors.js';
 
@@ -21,6 +21,8 @@ const MAX_REPAIRS = 4;
 /** One language-model request as a protocol style prepared it for the attempt loop. */
 export interface LlmJob {
   url: string;
+  /** Named by every error of the request. */
+  where: RequestContext;
   apiKey: string;
   /** Changed in place by `onBadRequest` between attempts. */
   body: JsonRecord;
@@ -61,10 +63,6 @@ export async function runStream(
       if (job.signal?.aborted || !(failure instanceof OpenAIError)) {
         throw failure;
       }
-      if (failure.model === null && typeof job.body.model === 'string') {
-        failure.model = job.body.model;
-      }
-      failure.host ??= hostOf(job.url);
       if (
         failure.kind === 'http' &&
         failure.status === 400 &&
@@ -76,8 +74,7 @@ export async function runStream(
       }
       const wait = retryDelay(failure, job.retryDelayMs);
       if (wait === null || retried) {
-        failure.retried = retried;
-        throw failure;
+        throw retried ? failure.afterRetry() : failure;
       }
       retried = true;
       if (wait > 0) {
@@ -214,7 +211,7 @@ export async function attemptOnce(
     });
     if (response.status < 200 || response.status > 299) {
       const text = await response.text();
-      throw parseErrorBody(response.status, text, retryAfterMs(response.headers));
+      throw httpError(job.where, response.status, text, retryAfterMs(response.headers));
     }
     read(() => job.onHeaders?.(attempt));
 
@@ -229,24 +226,23 @@ export async function attemptOnce(
         reply = undefined;
       }
       if (!isRecord(reply)) {
-        throw new OpenAIError(
-          response.status,
+        throw streamError(
+          job.where,
           `生成接口回的不是事件流：${squeezeMasked(text.slice(0, 200))}`,
           null,
-          null,
-          { kind: 'stream' },
+          response.status,
         );
       }
       // Whole Responses replies carry `"error": null` on success.
       if (errorRecordOf(reply.error) !== null) {
-        throw parseErrorBody(response.status, text);
+        throw httpError(job.where, response.status, text);
       }
       read(() => job.onWhole(reply));
       return;
     }
 
     if (!response.body) {
-      throw new OpenAIError(response.status, '响应没有正文', null, null, { kind: 'stream' });
+      throw streamError(job.where, '响应没有正文', null, response.status);
     }
     const reader = response.body.getReader();
     cancelReader = () => {
@@ -275,7 +271,7 @@ export async function attemptOnce(
     if (failure instanceof ReaderFailure) {
       throw failure.error;
     }
-    throw convert(failure, caller, fired, job.emitted());
+    throw convert(failure, job.where, caller, fired, job.emitted());
   } finally {
     timers.clearTimeout(timer);
     caller?.removeEventListener('abort', onCallerAbort);
@@ -293,6 +289,7 @@ function read(call: () => void): void {
 
 function convert(
   failure: unknown,
+  where: RequestContext,
   caller: AbortSignal | undefined,
   fired: { phase: TimeoutPhase; ms: number } | null,
   partial: boolean,
@@ -301,19 +298,10 @@ function convert(
     return failure;
   }
   if (fired) {
-    const what = fired.phase === 'header' ? '没有响应' : '没有新内容';
-    return new OpenAIError(0, `${formatSeconds(fired.ms)} 秒${what}`, null, null, {
-      kind: 'timeout',
-      phase: fired.phase,
-      timeoutMs: fired.ms,
-      partial,
-    });
+    return timeoutError(where, fired.phase, fired.ms, partial);
   }
   if (failure instanceof OpenAIError) {
     return failure;
   }
-  return new OpenAIError(0, describeNetworkError(failure), null, null, {
-    kind: 'network',
-    partial,
-  });
+  return networkError(where, failure, partial);
 }

@@ -8,14 +8,8 @@ import {
   type LlmJob,
   type LlmTransport,
 } from './llmAttempts.js';
-import {
-  OpenAIError,
-  codeText,
-  emptyOutput,
-  errorRecordOf,
-  textOf,
-  type JsonRecord,
-} from './llmErrors.js';
+import { codeText, errorRecordOf, textOf, type JsonRecord } from '../../core/serviceError.js';
+import { emptyOutput, streamError, type OpenAIError, type RequestContext } from './llmErrors.js';
 
 export interface LlmRequest {
   apiKey: string;
@@ -143,6 +137,7 @@ function jobFields(
 ): Omit<LlmJob, 'onBadRequest' | 'onData' | 'onWhole'> {
   return {
     url,
+    where: whereOf(request, url),
     apiKey: request.apiKey,
     body,
     signal: request.signal,
@@ -152,8 +147,8 @@ function jobFields(
   };
 }
 
-function streamError(message: string, code: string | null): OpenAIError {
-  return new OpenAIError(200, message, code, null, { kind: 'stream' });
+function whereOf(request: LlmRequest, url: string): RequestContext {
+  return { model: request.model, host: hostOf(url) };
 }
 
 /** The text tested by the repair rules: the named parameter and the message, in lower case. */
@@ -182,6 +177,7 @@ export async function streamResponse(
   transport: LlmTransport = defaultTransport,
 ): Promise<LlmResult> {
   const url = joinUrl(request.baseUrl, 'responses');
+  const where = whereOf(request, url);
   const body: JsonRecord = {
     model: request.model,
     instructions: request.instructions,
@@ -274,11 +270,12 @@ export async function streamResponse(
           case 'response.failed': {
             const response = isRecord(data.response) ? data.response : {};
             const error = isRecord(response.error) ? response.error : {};
-            throw streamError(textOf(error.message) ?? '生成失败', codeText(error.code));
+            throw streamError(where, textOf(error.message) ?? '生成失败', codeText(error.code));
           }
           case 'error': {
             const error = isRecord(data.error) ? data.error : {};
             throw streamError(
+              where,
               textOf(error.message) ?? textOf(data.message) ?? '流错误',
               codeText(error.code),
             );
@@ -298,7 +295,7 @@ export async function streamResponse(
     incomplete === null
       ? undefined
       : `incomplete: ${incomplete}${incomplete === 'max_output_tokens' ? '，可能是推理用完了输出上限' : ''}`;
-  return settled(result, request.model, url, why, incomplete === 'max_output_tokens');
+  return settled(result, where, why, incomplete === 'max_output_tokens');
 }
 
 /** The text of a whole Responses reply: every text part of every output item, in order. */
@@ -324,15 +321,12 @@ function outputText(output: unknown): string {
  */
 function settled(
   result: LlmResult,
-  model: string,
-  url: string,
+  where: RequestContext,
   why: string | undefined,
   cutAtLimit: boolean,
 ): LlmResult {
   if (result.text === '') {
-    const error = emptyOutput(model, why);
-    error.host = hostOf(url);
-    throw error;
+    throw emptyOutput(where, why);
   }
   if (cutAtLimit) {
     result.truncated = true;
@@ -353,6 +347,7 @@ export async function streamChatCompletion(
   transport: LlmTransport = defaultTransport,
 ): Promise<LlmResult> {
   const url = joinUrl(request.baseUrl, 'chat/completions');
+  const where = whereOf(request, url);
   const body: JsonRecord = {
     model: request.model,
     messages: [
@@ -418,7 +413,7 @@ export async function streamChatCompletion(
         // Some servers put `"error": null` into every chunk.
         const error = errorRecordOf(data.error);
         if (error !== null) {
-          throw streamError(textOf(error.message) ?? '流错误', codeText(error.code));
+          throw streamError(where, textOf(error.message) ?? '流错误', codeText(error.code));
         }
         const choice = firstChoice(data);
         meta(data, choice);
@@ -439,5 +434,5 @@ export async function streamChatCompletion(
       : finishReason === 'length'
         ? 'finish_reason=length，可能是思考用完了 max_tokens'
         : `finish_reason=${finishReason}`;
-  return settled(result, request.model, url, why, finishReason === 'length');
+  return settled(result, where, why, finishReason === 'length');
 }

@@ -1,120 +1,179 @@
-import { messageOf } from '../../core/errorText.js';
+import { messageOf, secondsText, squeezeMasked } from '../../core/errorText.js';
 import { isRecord } from '../../core/jsonValues.js';
+import {
+  codeText,
+  namesExhaustedQuota,
+  readErrorBody,
+  textOf,
+  errorFields,
+} from '../../core/serviceError.js';
 import { OPENAI_API_HOST } from '../../shared/settings.js';
 
 export type LlmErrorKind = 'http' | 'stream' | 'timeout' | 'network';
 export type TimeoutPhase = 'header' | 'idle';
 
-export interface OpenAIErrorExtra {
-  kind?: LlmErrorKind;
-  model?: string | null;
+/** Where a request went: the model it asked for and the host of its URL. */
+export interface RequestContext {
+  model: string | null;
+  /** The same error code means different things at different providers; the quota test needs it. */
+  host: string | null;
+}
+
+export interface OpenAIErrorOptions extends RequestContext {
+  kind: LlmErrorKind;
+  /** The HTTP status; 0 when no reply head arrived. */
+  status: number;
+  message: string;
+  code?: string | null;
+  param?: string | null;
+  type?: string | null;
   phase?: TimeoutPhase | null;
   timeoutMs?: number;
+  /** Text had reached the caller before the failure. */
   partial?: boolean;
   retryAfterMs?: number | null;
-  type?: string | null;
+  /** The one transient retry was spent on this request. */
+  retried?: boolean;
 }
 
 /** Every failure of a language-model request, whatever the style or endpoint. */
 export class OpenAIError extends Error {
+  readonly kind: LlmErrorKind;
   readonly status: number;
   readonly code: string | null;
   readonly param: string | null;
-  readonly kind: LlmErrorKind;
-  model: string | null;
-  /** The same error code means different things at different providers; the quota test needs it. */
-  host: string | null;
+  readonly type: string | null;
+  readonly model: string | null;
+  readonly host: string | null;
   readonly phase: TimeoutPhase | null;
   readonly timeoutMs: number;
   readonly partial: boolean;
   readonly retryAfterMs: number | null;
-  readonly type: string | null;
-  retried: boolean;
+  readonly retried: boolean;
 
-  constructor(
-    status: number,
-    message: string,
-    code: string | null = null,
-    param: string | null = null,
-    extra: OpenAIErrorExtra = {},
-  ) {
-    super(message);
+  constructor(options: OpenAIErrorOptions) {
+    super(options.message);
     this.name = 'OpenAIError';
-    this.status = status;
-    this.code = code;
-    this.param = param;
-    this.kind = extra.kind ?? (status >= 400 ? 'http' : 'stream');
-    this.model = extra.model ?? null;
-    this.host = null;
-    this.phase = extra.phase ?? null;
-    this.timeoutMs = extra.timeoutMs ?? 0;
-    this.partial = extra.partial ?? false;
-    this.retryAfterMs = extra.retryAfterMs ?? null;
-    this.type = extra.type ?? null;
-    this.retried = false;
+    this.kind = options.kind;
+    this.status = options.status;
+    this.code = options.code ?? null;
+    this.param = options.param ?? null;
+    this.type = options.type ?? null;
+    this.model = options.model;
+    this.host = options.host;
+    this.phase = options.phase ?? null;
+    this.timeoutMs = options.timeoutMs ?? 0;
+    this.partial = options.partial ?? false;
+    this.retryAfterMs = options.retryAfterMs ?? null;
+    this.retried = options.retried ?? false;
   }
-}
 
-export type JsonRecord = Record<string, unknown>;
-
-export function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** An error code as text: endpoints send codes as texts or as numbers. */
-export function codeText(value: unknown): string | null {
-  if (typeof value === 'string') {
-    return value;
+  /** The same failure, as it ends a request whose one retry was spent. */
+  afterRetry(): OpenAIError {
+    return new OpenAIError({ ...this.options(), retried: true });
   }
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
-}
 
-/**
- * The `error` member of a reply as a record, or null when it carries no error (absent, or the
- * `null` that some servers send on success). Some endpoints put the message itself in `error`.
- */
-export function errorRecordOf(error: unknown): JsonRecord | null {
-  if (isRecord(error)) {
-    return error;
+  private options(): OpenAIErrorOptions {
+    return {
+      kind: this.kind,
+      status: this.status,
+      message: this.message,
+      code: this.code,
+      param: this.param,
+      type: this.type,
+      model: this.model,
+      host: this.host,
+      phase: this.phase,
+      timeoutMs: this.timeoutMs,
+      partial: this.partial,
+      retryAfterMs: this.retryAfterMs,
+      retried: this.retried,
+    };
   }
-  return typeof error === 'string' ? { message: error } : null;
 }
 
 const RAW_BODY_CHARS = 300;
 
-/** The error of a refused reply; falls back to the raw body whenever it cannot read a record. */
-export function parseErrorBody(
+/**
+ * The error of a refused reply (kind "http"), read from its body; falls back to the raw body
+ * whenever the body holds no record.
+ */
+export function httpError(
+  where: RequestContext,
   status: number,
   body: string,
   retryAfter: number | null = null,
 ): OpenAIError {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    value = undefined;
-  }
-  if (Array.isArray(value)) {
-    value = value[0];
-  }
-  if (!isRecord(value)) {
+  const read = readErrorBody(body);
+  if (read === null) {
     const message =
       body.trim() === '' ? `HTTP ${status}` : squeezeMasked(body.slice(0, RAW_BODY_CHARS));
-    return new OpenAIError(status, message, null, null, { kind: 'http', retryAfterMs: retryAfter });
+    return new OpenAIError({ ...where, kind: 'http', status, message, retryAfterMs: retryAfter });
   }
-  const record = errorRecordOf(value.error) ?? value;
-  const message = squeezeMasked(textOf(record.message) ?? body.slice(0, RAW_BODY_CHARS));
-  return new OpenAIError(
+  const fields = read.error ?? errorFields(read.record);
+  const message = squeezeMasked(fields.message ?? body.slice(0, RAW_BODY_CHARS));
+  return new OpenAIError({
+    ...where,
+    kind: 'http',
     status,
     message,
-    codeText(record.code) ?? codeText(record.status),
-    textOf(record.param),
-    {
-      kind: 'http',
-      retryAfterMs: retryAfter ?? retryAfterFromMessage(message),
-      type: textOf(record.type),
-    },
-  );
+    code: fields.code,
+    param: fields.param,
+    type: fields.type,
+    retryAfterMs: retryAfter ?? retryAfterFromMessage(message),
+  });
+}
+
+/** A failure that the endpoint reported inside a reply that began well (kind "stream"). */
+export function streamError(
+  where: RequestContext,
+  message: string,
+  code: string | null = null,
+  status = 200,
+): OpenAIError {
+  return new OpenAIError({ ...where, kind: 'stream', status, message, code });
+}
+
+export const EMPTY_OUTPUT_MESSAGE = '模型没有输出文字';
+
+/** A reply that ended without any text; `why` names how the endpoint said it stopped. */
+export function emptyOutput(where: RequestContext, why?: string): OpenAIError {
+  const message = why ? `${EMPTY_OUTPUT_MESSAGE}（${why}）` : EMPTY_OUTPUT_MESSAGE;
+  return streamError(where, message);
+}
+
+/** No head within the header time-out, or no new data within the idle time-out. */
+export function timeoutError(
+  where: RequestContext,
+  phase: TimeoutPhase,
+  ms: number,
+  partial: boolean,
+): OpenAIError {
+  const what = phase === 'header' ? '没有响应' : '没有新内容';
+  return new OpenAIError({
+    ...where,
+    kind: 'timeout',
+    status: 0,
+    message: `${secondsText(ms)} 秒${what}`,
+    phase,
+    timeoutMs: ms,
+    partial,
+  });
+}
+
+/** The connection failed or broke (kind "network"); `failure` is what fetch or the body threw. */
+export function networkError(
+  where: RequestContext,
+  failure: unknown,
+  partial: boolean,
+): OpenAIError {
+  return new OpenAIError({
+    ...where,
+    kind: 'network',
+    status: 0,
+    message: describeNetworkError(failure),
+    partial,
+  });
 }
 
 const RETRY_IN = /retry in (\d+(?:\.\d+)?)\s*s\b/i;
@@ -135,21 +194,7 @@ export function isQuotaExhausted(error: OpenAIError): boolean {
   if (error.host && !isOpenAiHost(error.host)) {
     return false;
   }
-  return (
-    error.code === 'insufficient_quota' ||
-    error.type === 'insufficient_quota' ||
-    /insufficient[_ ]quota/i.test(error.message)
-  );
-}
-
-/** Endpoints echo a masked key with long runs of asterisks; four are enough to read. */
-export function squeezeMasked(text: string): string {
-  return text.replace(/\*{5,}/g, '****');
-}
-
-export function formatSeconds(ms: number): string {
-  const factor = ms < 1000 ? 100 : 10;
-  return String(Math.round((ms / 1000) * factor) / factor);
+  return namesExhaustedQuota(error);
 }
 
 export function describeNetworkError(failure: unknown): string {
@@ -166,13 +211,6 @@ export function describeNetworkError(failure: unknown): string {
   return joined === '' ? String(failure) : joined;
 }
 
-export const EMPTY_OUTPUT_MESSAGE = '模型没有输出文字';
-
-export function emptyOutput(model: string | null, why?: string): OpenAIError {
-  const message = why ? `${EMPTY_OUTPUT_MESSAGE}（${why}）` : EMPTY_OUTPUT_MESSAGE;
-  return new OpenAIError(200, message, null, null, { kind: 'stream', model });
-}
-
 /** The one sentence the user sees for any failure of a language-model request. */
 export function errorMessage(error: unknown): string {
   if (!(error instanceof OpenAIError)) {
@@ -182,7 +220,7 @@ export function errorMessage(error: unknown): string {
   const detail = message === '' ? '' : `：${message}`;
   const again = error.retried ? '，已重试一次' : '';
   const model = error.model ? `模型 ${error.model}` : '这个模型';
-  const secs = formatSeconds(error.timeoutMs);
+  const secs = secondsText(error.timeoutMs);
   const status = error.status;
   switch (error.kind) {
     case 'timeout':

@@ -2,7 +2,8 @@
  * The pure side of the OpenAI realtime transcription protocol: the session configuration that
  * is sent, and how refused upgrades and service errors are read and worded for the user.
  */
-import { isRecord, stringOf } from '../../core/jsonValues.js';
+import { squeezeMasked } from '../../core/errorText.js';
+import { namesExhaustedQuota, readErrorBody } from '../../core/serviceError.js';
 import type { TurnDetection } from '../../shared/settings.js';
 import type { RejectCause, TranscriberConfig, TurnMode } from '../transcriber.js';
 
@@ -123,35 +124,12 @@ export function buildSessionUpdate(
 
 /** Reads the error of a refused upgrade's body: JSON of the service, or plain text (not an HTML page). */
 export function parseErrorBody(body: string): ServiceError {
-  try {
-    const json: unknown = JSON.parse(body);
-    if (isRecord(json)) {
-      if (isRecord(json.error)) {
-        return {
-          message: stringOf(json.error.message),
-          code: stringOf(json.error.code),
-          type: stringOf(json.error.type),
-        };
-      }
-      if (typeof json.error === 'string') {
-        return { message: json.error, code: '', type: '' };
-      }
-    }
-  } catch {
-    // not JSON: read as text below
+  const error = readErrorBody(body)?.error;
+  if (error) {
+    return { message: error.message ?? '', code: error.code ?? '', type: error.type ?? '' };
   }
   const flat = body.trim().replace(/\s+/g, ' ');
   return { message: flat === '' || flat.startsWith('<') ? '' : flat, code: '', type: '' };
-}
-
-/** A key that the service echoes masked ("sk-abc*********xyz") would otherwise fill the message. */
-export function squeezeMasked(message: string): string {
-  return message.replace(/\*{5,}/g, '****');
-}
-
-export function isQuotaError(error: ServiceError): boolean {
-  const joined = `${error.code} ${error.type} ${error.message}`.toLowerCase();
-  return joined.includes('insufficient_quota') || joined.includes('exceeded your current quota');
 }
 
 export function isRegionError(error: Pick<ServiceError, 'code' | 'message'>): boolean {
@@ -176,7 +154,7 @@ export function isRejection(status: number, body: string): boolean {
   if (status === 401 || status === 403 || status === 404) {
     return true;
   }
-  return status === 429 && isQuotaError(parseErrorBody(body));
+  return status === 429 && namesExhaustedQuota(parseErrorBody(body));
 }
 
 export function handshakeCause(status: number, body: string, url: string): RejectCause {
@@ -185,7 +163,7 @@ export function handshakeCause(status: number, body: string, url: string): Rejec
     case 401:
       return 'key';
     case 429:
-      return isQuotaError(error) ? 'quota' : 'other';
+      return namesExhaustedQuota(error) ? 'quota' : 'other';
     case 403:
       return isRegionError(error) ? 'region' : isModelError(error) ? 'model' : 'other';
     case 404:
@@ -193,10 +171,6 @@ export function handshakeCause(status: number, body: string, url: string): Rejec
     default:
       return 'other';
   }
-}
-
-export function formatDelay(ms: number): string {
-  return ms < 1000 ? `${ms} 毫秒` : `${Math.round(ms / 1000)} 秒`;
 }
 
 const MAX_TAIL = 300;
@@ -233,7 +207,7 @@ export function describeHandshakeFailure(
         return `OpenAI 找不到转写模型 ${model} 或地址不对${http}`;
       case status === 404:
         return `OpenAI 转写地址不对${http}：请检查高级设置里的"WebSocket 地址"`;
-      case status === 429 && isQuotaError(error):
+      case status === 429 && namesExhaustedQuota(error):
         return `OpenAI 账户额度用完了${http}：请到 OpenAI 后台充值或检查账单`;
       case status === 429:
         return `OpenAI 转写请求太频繁，被限流${http}`;

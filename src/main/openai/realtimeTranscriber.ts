@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
+import { delayText, squeezeMasked } from '../../core/errorText.js';
 import { isRecord, stringOf } from '../../core/jsonValues.js';
 import type { VadFrame } from '../../core/localVad.js';
 import { type TimerHandle, type Timers, systemTimers } from '../../core/timers.js';
@@ -34,14 +35,12 @@ import {
   PARAM_PATTERNS,
   buildSessionUpdate,
   describeHandshakeFailure,
-  formatDelay,
   handshakeCause,
   isModelError,
   isRegionError,
   isRejection,
   noneDropped,
   sanitizeKeywords,
-  squeezeMasked,
   type DroppedParams,
 } from './realtimeProtocol.js';
 
@@ -53,17 +52,14 @@ export {
 } from '../transcriber.js';
 export {
   describeHandshakeFailure,
-  formatDelay,
   handshakeCause,
   isModelError,
-  isQuotaError,
   isRegionError,
   isRejection,
   modelInUrl,
   parseErrorBody,
   resolveTurnDetection,
   sanitizeKeywords,
-  squeezeMasked,
 } from './realtimeProtocol.js';
 
 export const DEFAULT_READY_TIMEOUT_MS = 10_000;
@@ -181,7 +177,6 @@ export class RealtimeTranscriber implements Transcriber {
       config.reconnectBaseMs ?? DEFAULT_RECONNECT_BASE_MS,
       () => this.connect(),
       (message) => this.events.onState('reconnecting', message),
-      formatDelay,
     );
     this.heartbeat = new Heartbeat(
       this.timers,
@@ -328,7 +323,7 @@ export class RealtimeTranscriber implements Transcriber {
     if (socket !== this.socket || socket.readyState !== WebSocket.CONNECTING) {
       return;
     }
-    const message = `连接 OpenAI 转写服务超时（${formatDelay(ms)}没有回应）`;
+    const message = `连接 OpenAI 转写服务超时（${delayText(ms)}没有回应）`;
     if (this.lastFailure === null) {
       this.lastFailure = message;
       this.events.onState('error', message);
@@ -443,7 +438,7 @@ export class RealtimeTranscriber implements Transcriber {
       if (socket !== this.socket || this.ready) {
         return;
       }
-      this.lastFailure ??= `转写会话 ${formatDelay(ms)}没建立（连上了，服务端没确认设置）`;
+      this.lastFailure ??= `转写会话 ${delayText(ms)}没建立（连上了，服务端没确认设置）`;
       socket.terminate();
     }, ms);
   }

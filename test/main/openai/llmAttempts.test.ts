@@ -31,29 +31,30 @@ const status = (code: number, headers: Record<string, string> = {}, message = 'b
   jsonReply(code, { error: { message, type: 'server_error', code: null } }, headers);
 
 describe('retryDelay', () => {
-  const http = (
-    code: number,
-    retryAfter: number | null = null,
-    errorCode: string | null = null,
-  ) => {
-    const error = new OpenAIError(code, 'm', errorCode, null, { retryAfterMs: retryAfter });
-    error.host = 'api.openai.com';
-    return error;
-  };
+  const openai = { model: null, host: 'api.openai.com' };
+  const http = (code: number, retryAfter: number | null = null, errorCode: string | null = null) =>
+    new OpenAIError({
+      ...openai,
+      kind: 'http',
+      status: code,
+      message: 'm',
+      code: errorCode,
+      retryAfterMs: retryAfter,
+    });
+  const failure = (kind: 'timeout' | 'network' | 'stream', partial = false) =>
+    new OpenAIError({
+      ...openai,
+      kind,
+      status: kind === 'stream' ? 200 : 0,
+      message: kind,
+      partial,
+    });
   it.each([
-    ['time-out before text', new OpenAIError(0, 't', null, null, { kind: 'timeout' }), 0],
-    [
-      'time-out after text',
-      new OpenAIError(0, 't', null, null, { kind: 'timeout', partial: true }),
-      null,
-    ],
-    ['network before text', new OpenAIError(0, 'n', null, null, { kind: 'network' }), 0],
-    [
-      'network after text',
-      new OpenAIError(0, 'n', null, null, { kind: 'network', partial: true }),
-      null,
-    ],
-    ['stream error', new OpenAIError(200, 's'), null],
+    ['time-out before text', failure('timeout'), 0],
+    ['time-out after text', failure('timeout', true), null],
+    ['network before text', failure('network'), 0],
+    ['network after text', failure('network', true), null],
+    ['stream error', failure('stream'), null],
     ['400', http(400), null],
     ['401', http(401), null],
     ['404', http(404), null],
@@ -237,6 +238,7 @@ describe('retry after a refusal', () => {
     let asked = 0;
     const job: LlmJob = {
       url: `${llm.server.baseUrl()}/responses`,
+      where: { model: 'mx', host: '127.0.0.1' },
       apiKey: 'k',
       body: { model: 'mx' },
       headerTimeoutMs: 8000,

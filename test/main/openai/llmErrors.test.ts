@@ -4,20 +4,30 @@ import {
   describeNetworkError,
   emptyOutput,
   errorMessage,
-  formatSeconds,
+  httpError,
   isQuotaExhausted,
-  parseErrorBody,
+  networkError,
   retryAfterFromMessage,
-  squeezeMasked,
-  type OpenAIErrorExtra,
+  streamError,
+  timeoutError,
+  type OpenAIErrorOptions,
+  type RequestContext,
 } from '../../../src/main/openai/llmErrors.js';
 
+const WHERE: RequestContext = { model: 'gpt-x', host: 'api.example.com' };
+const NOWHERE: RequestContext = { model: null, host: null };
+
+/** Every field of an error, the message included, for comparing whole errors. */
+function fieldsOf(error: OpenAIError): Record<string, unknown> {
+  return { ...error, message: error.message };
+}
+
 describe('OpenAIError', () => {
-  it('takes its kind from the status and defaults every other field', () => {
-    const error = new OpenAIError(404, 'nope');
+  it('defaults every field that its options leave out', () => {
+    const error = new OpenAIError({ ...NOWHERE, kind: 'http', status: 404, message: 'nope' });
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe('OpenAIError');
-    expect({ ...error, message: error.message }).toEqual({
+    expect(fieldsOf(error)).toEqual({
       name: 'OpenAIError',
       message: 'nope',
       status: 404,
@@ -33,11 +43,49 @@ describe('OpenAIError', () => {
       type: null,
       retried: false,
     });
-    expect(new OpenAIError(200, 'x').kind).toBe('stream');
+  });
+
+  it('makes a copy marked as retried, leaving the original as it was', () => {
+    const options: OpenAIErrorOptions = {
+      ...WHERE,
+      kind: 'timeout',
+      status: 0,
+      message: '8 秒没有响应',
+      code: 'c',
+      param: 'p',
+      type: 't',
+      phase: 'header',
+      timeoutMs: 8000,
+      partial: true,
+      retryAfterMs: 20,
+    };
+    const error = new OpenAIError(options);
+    const retried = error.afterRetry();
+    expect(retried).not.toBe(error);
+    expect(fieldsOf(retried)).toEqual({ ...fieldsOf(error), retried: true });
+    expect(error.retried).toBe(false);
+  });
+
+  it.each([
+    ['stream', streamError(WHERE, 'boom', 'c'), { kind: 'stream', status: 200, code: 'c' }],
+    ['stream with its status', streamError(WHERE, 'no body', null, 204), { status: 204 }],
+    [
+      'timeout',
+      timeoutError(WHERE, 'idle', 1500, true),
+      { kind: 'timeout', status: 0, phase: 'idle', timeoutMs: 1500, partial: true },
+    ],
+    [
+      'network',
+      networkError(WHERE, new Error('socket hang up'), false),
+      { kind: 'network', status: 0, message: 'socket hang up', partial: false },
+    ],
+    ['http', httpError(WHERE, 503, '{"error":{"message":"busy"}}'), { kind: 'http' }],
+  ])('the %s factory names the request it failed', (_name, error, expected) => {
+    expect(error).toMatchObject({ ...WHERE, retried: false, ...expected });
   });
 });
 
-describe('parseErrorBody', () => {
+describe('httpError', () => {
   const html = `<html><body>${'bad gateway '.repeat(40)}</body></html>`;
   it.each([
     [
@@ -144,16 +192,16 @@ describe('parseErrorBody', () => {
       { message: '{"error":{"message":{"a":1}}}' },
     ],
   ] as const)('%s', (_name, status, body, retryAfter, expected) => {
-    const error = parseErrorBody(status, body, retryAfter);
+    const error = httpError(WHERE, status, body, retryAfter);
     expect(error).toBeInstanceOf(OpenAIError);
-    expect(error).toMatchObject({ status, kind: 'http', ...expected });
+    expect(error).toMatchObject({ status, kind: 'http', ...WHERE, ...expected });
   });
 
   // Fault: JSON that is not an object (`null`, a number, a list of null) made a TypeError escape.
   it.each(['null', '42', '[null]', '[]', '"text"', '[42]'])(
     'falls back to the raw body for %s',
     (body) => {
-      const error = parseErrorBody(500, body, 800);
+      const error = httpError(NOWHERE, 500, body, 800);
       expect(error).toMatchObject({
         status: 500,
         kind: 'http',
@@ -182,44 +230,13 @@ describe('retryAfterFromMessage', () => {
   });
 });
 
-describe('formatSeconds', () => {
-  it.each([
-    [8000, '8'],
-    [15000, '15'],
-    [60000, '60'],
-    [1500, '1.5'],
-    [1234, '1.2'],
-    [250, '0.25'],
-    [999, '1'],
-    [0, '0'],
-  ])('%s ms reads %s', (ms, text) => {
-    expect(formatSeconds(ms)).toBe(text);
-  });
-});
-
-describe('squeezeMasked', () => {
-  it.each([
-    ['ab*****cd', 'ab****cd'],
-    ['ab****cd', 'ab****cd'],
-    ['*'.repeat(20), '****'],
-    ['a**b', 'a**b'],
-  ])('%s gives %s', (text, squeezed) => {
-    expect(squeezeMasked(text)).toBe(squeezed);
-  });
-});
-
-function withHost(error: OpenAIError, host: string | null): OpenAIError {
-  error.host = host;
-  return error;
-}
-
 describe('isQuotaExhausted', () => {
   const quota = (
     host: string | null,
     code: string | null,
     message = 'm',
     type: string | null = null,
-  ) => withHost(new OpenAIError(429, message, code, null, { type }), host);
+  ) => new OpenAIError({ kind: 'http', status: 429, message, code, type, model: null, host });
   it.each([
     ['code at the OpenAI API', quota('api.openai.com', 'insufficient_quota'), true],
     ['code at a sub-domain', quota('eu.api.openai.com', 'insufficient_quota'), true],
@@ -239,6 +256,11 @@ describe('isQuotaExhausted', () => {
     ],
     ['no host: code alone decides', quota(null, 'insufficient_quota'), true],
     ['no host and a rate limit', quota(null, 'rate_limit_exceeded', 'Rate limit reached'), false],
+    [
+      "OpenAI's own message without a code",
+      quota('api.openai.com', null, 'You exceeded your current quota, please check your plan'),
+      true,
+    ],
   ])('%s', (_name, error, exhausted) => {
     expect(isQuotaExhausted(error)).toBe(exhausted);
   });
@@ -268,13 +290,14 @@ describe('describeNetworkError', () => {
 
 describe('emptyOutput', () => {
   it('is a stream error of status 200 naming the model, with its reason in brackets', () => {
-    expect(emptyOutput('gpt-x', 'finish_reason=stop')).toMatchObject({
+    expect(emptyOutput(WHERE, 'finish_reason=stop')).toMatchObject({
       status: 200,
       kind: 'stream',
       model: 'gpt-x',
+      host: 'api.example.com',
       message: '模型没有输出文字（finish_reason=stop）',
     });
-    expect(emptyOutput(null).message).toBe('模型没有输出文字');
+    expect(emptyOutput(NOWHERE).message).toBe('模型没有输出文字');
   });
 });
 
@@ -282,13 +305,16 @@ describe('errorMessage', () => {
   const make = (
     status: number,
     message: string,
-    extra: OpenAIErrorExtra & { code?: string; retried?: boolean; host?: string } = {},
-  ): OpenAIError => {
-    const error = new OpenAIError(status, message, extra.code ?? null, null, extra);
-    error.retried = extra.retried ?? false;
-    error.host = extra.host ?? null;
-    return error;
-  };
+    extra: Partial<OpenAIErrorOptions> = {},
+  ): OpenAIError =>
+    new OpenAIError({
+      kind: status >= 400 ? 'http' : 'stream',
+      status,
+      message,
+      model: null,
+      host: null,
+      ...extra,
+    });
   const timeout = (phase: 'header' | 'idle', ms: number, partial: boolean, retried: boolean) =>
     make(0, 'x', { kind: 'timeout', phase, timeoutMs: ms, partial, retried });
 
@@ -329,7 +355,7 @@ describe('errorMessage', () => {
     ],
     [
       'empty output',
-      emptyOutput('m', 'finish_reason=stop'),
+      emptyOutput({ model: 'm', host: null }, 'finish_reason=stop'),
       '生成接口模型没有输出文字（finish_reason=stop）',
     ],
     [

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   describeHandshakeFailure,
-  formatDelay,
   handshakeCause,
   isRejection,
   modelInUrl,
   parseErrorBody,
   resolveTurnDetection,
   sanitizeKeywords,
-  squeezeMasked,
 } from '../../../src/main/openai/realtimeTranscriber.js';
 
 const URL_PLAIN = 'wss://api.openai.com/v1/realtime?intent=transcription';
@@ -56,12 +54,6 @@ describe('realtime protocol helpers', () => {
     expect(parseErrorBody(body)).toEqual(parsed);
   });
 
-  it('squeezes masked keys', () => {
-    expect(squeezeMasked('sk-ab**********cd and a****b and *****')).toBe(
-      'sk-ab****cd and a****b and ****',
-    );
-  });
-
   it.each([
     [URL_MODEL, true],
     [URL_PLAIN, false],
@@ -69,15 +61,6 @@ describe('realtime protocol helpers', () => {
     ['wss://host/v1/realtime?remodel=x', false],
   ])('modelInUrl(%s) is %s', (url, expected) => {
     expect(modelInUrl(url)).toBe(expected);
-  });
-
-  it.each([
-    [999, 999 + ' 毫秒'],
-    [1000, '1 秒'],
-    [1499, '1 秒'],
-    [15000, '15 秒'],
-  ])('formatDelay(%i) is %s', (ms, text) => {
-    expect(formatDelay(ms)).toBe(text);
   });
 });
 
