@@ -6,6 +6,10 @@ import tseslint from 'typescript-eslint';
 const nodeModules = builtinModules.filter((name) => !name.startsWith('_'));
 const nodeImports = [...nodeModules, ...nodeModules.map((name) => `node:${name}`), 'node:*'];
 const platformPackages = ['x11', 'dbus-next', '@napi-rs/keyring', 'devtools-protocol'];
+/** The platform as the rest of the main process sees it: types only. */
+const platformInterface = ['platform', 'secureStorage'];
+/** The entry and the shell's parts, which pick the real platform and hand it on. */
+const compositionRoot = ['src/main/main.ts', 'src/main/app/**'];
 
 const restrict = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
@@ -60,5 +64,28 @@ export default tseslint.config(
       [...platformPackages, '**/renderer/**'],
       'only src/main/platform knows Chromium, X11, D-Bus and the keyring.',
     ),
+  },
+  // Below the composition root the main process sees the platform only through its interface
+  // modules; which implementation runs is the composition root's choice alone.
+  {
+    files: ['src/main/**'],
+    ignores: ['src/main/platform/**', ...compositionRoot],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...platformPackages, '**/renderer/**'],
+              message: 'only src/main/platform knows Chromium, X11, D-Bus and the keyring.',
+            },
+            {
+              regex: `(^|/)platform/(?!(${platformInterface.join('|')})\\.js$)`,
+              message: `outside the composition root, only the platform's interface modules (${platformInterface.join(', ')}) may be imported.`,
+            },
+          ],
+        },
+      ],
+    },
   },
 );
