@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemTimers } from '../src/core/timers.js';
 import { ChromiumPlatform } from '../src/main/platform/chromium/chromiumPlatform.js';
 import type { SecureStorage } from '../src/main/platform/secureStorage.js';
 
@@ -29,6 +30,7 @@ const platform = new ChromiumPlatform({
   appDir: join(import.meta.dirname, '..'),
   resourcesDir: null,
   secureStorage: noStorage,
+  timers: systemTimers,
 });
 platform.setUserData(userData);
 if (!(await platform.requestSingleInstanceLock())) {

@@ -1,3 +1,5 @@
+import type { Timers } from '../../src/core/timers.js';
+import { checkSwitchName } from '../../src/main/platform/engineSwitch.js';
 import { IpcRegistry } from '../../src/main/platform/ipcRegistry.js';
 import { PlatformEvents } from '../../src/main/platform/platformEvents.js';
 import type {
@@ -15,11 +17,16 @@ import type {
 } from '../../src/main/platform/platform.js';
 import { WindowEventHub } from '../../src/main/platform/windowEvents.js';
 import { FakeSecureStorage } from './fakeSecureStorage.js';
+import { FakeTimers } from './fakeTimers.js';
 
-/** A window that remembers what was done to it and lets a test play the page. */
+/**
+ * A window that remembers what was done to it and lets a test play the page. Like the real one it
+ * is visible from the start, keeps its minimum size, refuses geometry once closed, and reports its
+ * loads when the test says the page loaded (`finishLoad`, `reload`).
+ */
 export class FakeWindow implements OverlayWindow {
   bounds: Rect;
-  visible = false;
+  visible = true;
   minimized = false;
   focused = false;
   alwaysOnTop: boolean;
@@ -37,6 +44,7 @@ export class FakeWindow implements OverlayWindow {
   png: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   url: string;
   private readonly events = new WindowEventHub();
+  private loadedOnce = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -48,13 +56,21 @@ export class FakeWindow implements OverlayWindow {
   }
 
   async getBounds(): Promise<Rect> {
+    this.requireOpen();
     return { ...this.bounds };
   }
   async setBounds(bounds: Partial<Rect>): Promise<void> {
-    this.bounds = { ...this.bounds, ...bounds };
+    this.requireOpen();
+    const next = { ...this.bounds, ...bounds };
+    this.bounds = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.max(this.options.minWidth, Math.round(next.width)),
+      height: Math.max(this.options.minHeight, Math.round(next.height)),
+    };
   }
-  async setSize(width: number, height: number): Promise<void> {
-    this.bounds = { ...this.bounds, width, height };
+  setSize(width: number, height: number): Promise<void> {
+    return this.setBounds({ width, height });
   }
   async show(): Promise<void> {
     const wasVisible = this.visible;
@@ -68,15 +84,17 @@ export class FakeWindow implements OverlayWindow {
     this.visible = false;
   }
   isVisible(): boolean {
-    return this.visible;
+    return this.visible && !this.destroyed;
   }
   async minimize(): Promise<void> {
+    this.requireOpen();
     this.minimized = true;
   }
   isMinimized(): boolean {
     return this.minimized;
   }
   async restore(): Promise<void> {
+    this.requireOpen();
     this.minimized = false;
   }
   async focus(): Promise<void> {
@@ -107,13 +125,26 @@ export class FakeWindow implements OverlayWindow {
     this.destroyed = true;
     this.visible = false;
     this.fire('closed', undefined);
-    this.platform.windowGone(this);
+  }
+  async dispose(): Promise<void> {
+    this.destroy();
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** A reload is a new document of the main frame, then a load. */
   async reload(): Promise<void> {
     this.reloads += 1;
+    this.fire('did-start-navigation', { url: this.url, isMainFrame: true, isSameDocument: false });
+    this.finishLoad();
+  }
+  /** The page finished loading: "did-finish-load", and "ready-to-show" the first time. */
+  finishLoad(): void {
+    this.fire('did-finish-load', undefined);
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.fire('ready-to-show', undefined);
+    }
   }
   async loadInlineHtml(html: string): Promise<void> {
     this.inlineHtml = html;
@@ -129,7 +160,9 @@ export class FakeWindow implements OverlayWindow {
     this.fire('render-process-gone', { reason: 'crashed' });
   }
   async dragBy(dx: number, dy: number): Promise<void> {
-    this.bounds = { ...this.bounds, x: this.bounds.x + dx, y: this.bounds.y + dy };
+    if (!this.destroyed) {
+      this.bounds = { ...this.bounds, x: this.bounds.x + dx, y: this.bounds.y + dy };
+    }
   }
   send(channel: string, payload: unknown): void {
     if (!this.destroyed) {
@@ -166,6 +199,12 @@ export class FakeWindow implements OverlayWindow {
   private sender(): IpcSender {
     return { window: this, url: this.url };
   }
+
+  private requireOpen(): void {
+    if (this.destroyed) {
+      throw new Error('The window is closed');
+    }
+  }
 }
 
 export interface FakePlatformOptions {
@@ -174,9 +213,17 @@ export interface FakePlatformOptions {
   /** Accelerators that another program holds. */
   takenShortcuts?: readonly string[];
   paths?: Partial<AppPaths>;
+  /** The clock of the quit's wait; manual time unless the test gives its own. */
+  timers?: Timers;
+  quitWaitMs?: number;
 }
 
-/** The whole platform in memory, for tests of the layers above it. */
+/**
+ * The whole platform in memory, for tests of the layers above it. Its lifecycle is the real
+ * platform's own (the shared base): quit closes the windows, runs the quit listeners once and
+ * waits for their promises up to the limit, on `timers`; the end of the session runs its
+ * listeners, quits and exits with 0.
+ */
 export class FakePlatform extends PlatformEvents implements Platform {
   readonly version = '0.0.0-test';
   isPackaged = false;
@@ -187,6 +234,10 @@ export class FakePlatform extends PlatformEvents implements Platform {
   /** The real registry: the page's messages reach handlers exactly as in the app. */
   readonly ipc = new IpcRegistry((channel, error) => this.listenerErrors.push({ channel, error }));
   readonly caps: Capabilities;
+  readonly timers: Timers;
+  /** What the lifecycle reported: failing listeners, a quit that stopped waiting. */
+  readonly warnings: string[];
+  private ready = false;
   readonly switches: { name: string; value?: string }[] = [];
   userData: string | null = null;
   lockHeld = true;
@@ -208,7 +259,11 @@ export class FakePlatform extends PlatformEvents implements Platform {
   exitCode: number | null = null;
 
   constructor(options: FakePlatformOptions = {}) {
-    super();
+    const timers = options.timers ?? new FakeTimers();
+    const warnings: string[] = [];
+    super({ timers, warn: (message) => warnings.push(message), quitWaitMs: options.quitWaitMs });
+    this.timers = timers;
+    this.warnings = warnings;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.caps = {
       windowManager: true,
@@ -240,6 +295,7 @@ export class FakePlatform extends PlatformEvents implements Platform {
   }
 
   appendSwitch(name: string, value?: string): void {
+    checkSwitchName(name);
     this.switches.push({ name, value });
   }
   setUserData(dir: string): void {
@@ -249,20 +305,34 @@ export class FakePlatform extends PlatformEvents implements Platform {
     return this.lockHeld;
   }
   async whenReady(): Promise<Capabilities> {
+    this.ready = true;
     return this.caps;
   }
   capabilities(): Capabilities {
+    if (!this.ready) {
+      throw new Error('The platform is not ready yet');
+    }
     return this.caps;
   }
+  // Like the real platform, these become ready first.
   async primaryWorkArea(): Promise<Rect> {
+    await this.whenReady();
     return { ...this.workArea };
   }
   async openWindow(options: WindowOptions): Promise<FakeWindow> {
+    await this.whenReady();
     const win = new FakeWindow(options, this);
     this.windows.push(win);
+    // Heard before any listener of the caller's, as the real platform hears it.
+    win.on('closed', () => {
+      if (this.windows.every((w) => w.destroyed)) {
+        this.allClosed.emit();
+      }
+    });
     return win;
   }
   async registerShortcut(accelerator: string, handler: () => void): Promise<boolean> {
+    await this.whenReady();
     if (!this.caps.globalShortcuts || this.takenShortcuts.has(accelerator)) {
       return false;
     }
@@ -293,12 +363,18 @@ export class FakePlatform extends PlatformEvents implements Platform {
     }
     return this.metrics.map((m) => ({ ...m }));
   }
-  async quit(): Promise<void> {
+  /** Counts the calls; the quit itself runs once. */
+  override quit(): Promise<void> {
     this.quitCount += 1;
+    return super.quit();
+  }
+  protected async closeWindows(): Promise<void> {
     for (const win of [...this.windows]) {
       win.destroy();
     }
-    this.willQuit.emit();
+  }
+  protected async release(): Promise<void> {
+    this.shortcuts.clear();
   }
   exit(code: number): never {
     this.exitCode = code;
@@ -317,15 +393,13 @@ export class FakePlatform extends PlatformEvents implements Platform {
   fireSuspend(): void {
     this.suspend.emit();
   }
-  fireSessionEnd(): void {
-    this.sessionEnd.emit();
-  }
-
-  /** Called by a window when it is destroyed. */
-  windowGone(win: FakeWindow): void {
-    if (this.windows.every((w) => w === win || w.destroyed)) {
-      this.allClosed.emit();
-    }
+  /** The session ends, as on SIGTERM: resolves once the platform exited (`exitCode` is 0). */
+  async fireSessionEnd(): Promise<void> {
+    await this.endSession().catch((error: unknown) => {
+      if (!(error instanceof FakeExit)) {
+        throw error;
+      }
+    });
   }
 }
 

@@ -68,7 +68,7 @@ export async function startPrivateDisplay(withWindowManager: boolean): Promise<P
         throw new Error('openbox did not start');
       }
     } finally {
-      x.close();
+      x.dispose();
     }
   }
   return {

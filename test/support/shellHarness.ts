@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemTimers } from '../../src/core/timers.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import type { WindowOptions } from '../../src/main/platform/platform.js';
@@ -32,28 +33,9 @@ export interface TestShellOptions {
   before?: (platform: ChromiumPlatform) => void;
 }
 
-/** A platform on a fresh user-data folder with the test page open in its window. */
-export async function openTestShell(options: TestShellOptions = {}): Promise<TestShell> {
-  const userData = await mkdtemp(join(tmpdir(), 'quorvel-shell-test-'));
-  const logs: LogLine[] = [];
-  const platform = new ChromiumPlatform({
-    version: '0.0.0-test',
-    isPackaged: false,
-    appDir: join(import.meta.dirname, '..', '..'),
-    resourcesDir: null,
-    secureStorage: new FakeSecureStorage(),
-    env: options.env ?? process.env,
-    log: (level, message) => logs.push({ level, message }),
-    handleSignals: false,
-    run: async () => ({ code: null, stdout: '', stderr: '' }),
-  });
-  platform.setUserData(userData);
-  for (const entry of options.switches ?? []) {
-    const [name = '', value] = entry.split(/=(.*)/s);
-    platform.appendSwitch(name, value);
-  }
-  options.before?.(platform);
-  const win = await platform.openWindow({
+/** The test page in a window of 520 × 640 at (40, 30), with the microphone granted. */
+export function testWindowOptions(changes: Partial<WindowOptions> = {}): WindowOptions {
+  return {
     bounds: { x: 40, y: 30, width: 520, height: 640 },
     minWidth: 380,
     minHeight: 320,
@@ -65,8 +47,33 @@ export async function openTestShell(options: TestShellOptions = {}): Promise<Tes
     contentSecurityPolicy: TEST_CSP,
     bridgeScript: readFileSync(join(TEST_PAGE_ROOT, 'bridge.js'), 'utf8'),
     permissions: ['media'],
-    ...options.window,
+    ...changes,
+  };
+}
+
+/** A platform on a fresh user-data folder with the test page open in its window. */
+export async function openTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const userData = await mkdtemp(join(tmpdir(), 'quorvel-shell-test-'));
+  const logs: LogLine[] = [];
+  const platform = new ChromiumPlatform({
+    version: '0.0.0-test',
+    isPackaged: false,
+    appDir: join(import.meta.dirname, '..', '..'),
+    resourcesDir: null,
+    secureStorage: new FakeSecureStorage(),
+    timers: systemTimers,
+    env: options.env ?? process.env,
+    log: (level, message) => logs.push({ level, message }),
+    handleSignals: false,
+    run: async () => ({ code: null, stdout: '', stderr: '' }),
   });
+  platform.setUserData(userData);
+  for (const entry of options.switches ?? []) {
+    const [name = '', value] = entry.split(/=(.*)/s);
+    platform.appendSwitch(name, value);
+  }
+  options.before?.(platform);
+  const win = await platform.openWindow(testWindowOptions(options.window));
   await waitFor(() => win.evaluate<boolean>("document.readyState === 'complete' && !!window.qv"));
   return {
     platform,

@@ -1,5 +1,6 @@
 import dbus, { type MessageBus, type ProxyObject } from 'dbus-next';
 import { messageOf } from '../../core/errorText.js';
+import type { Disposable } from '../../core/lifecycle.js';
 import { Listeners } from '../../core/listeners.js';
 
 export type BusFactory = () => MessageBus;
@@ -35,7 +36,7 @@ function proxyObject(bus: MessageBus, name: string, path: string): Promise<Proxy
  * Sleep and shutdown from logind on the system bus: `PrepareForSleep(true)` before the computer
  * suspends, `PrepareForShutdown(true)` before the session ends.
  */
-export class LogindWatcher {
+export class LogindWatcher implements Disposable {
   readonly suspend = new Listeners<void>();
   readonly shutdown = new Listeners<void>();
   private bus: MessageBus | null = null;
@@ -84,7 +85,8 @@ export class LogindWatcher {
     }
   }
 
-  stop(): void {
+  /** Stops listening and leaves the bus. */
+  dispose(): void {
     this.bus?.disconnect();
     this.bus = null;
   }

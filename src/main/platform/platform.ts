@@ -18,6 +18,12 @@ export interface Rect {
 /** Removes the listener it was returned for; calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
+/**
+ * A listener of the end of the application (quit, the end of the session). A promise it returns
+ * is awaited, for a few seconds at most, before the platform goes on towards the exit.
+ */
+export type LifecycleListener = () => void | Promise<void>;
+
 export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 
 export interface ConsoleMessage {
@@ -114,6 +120,8 @@ export interface OverlayWindow {
   close(): void;
   /** Closes without asking. */
   destroy(): void;
+  /** Closes without asking and resolves once the window is gone ("closed" was reported). */
+  dispose(): Promise<void>;
   isDestroyed(): boolean;
 
   reload(): Promise<void>;
@@ -236,15 +244,24 @@ export interface Platform {
   onSecondInstance(listener: () => void): Unsubscribe;
   /** The computer is about to sleep. */
   onSuspend(listener: () => void): Unsubscribe;
-  /** The operating-system session ends (log-off, shutdown, or the process was told to end). */
-  onSessionEnd(listener: () => void): Unsubscribe;
+  /**
+   * The operating-system session ends (log-off, shutdown, or the process was told to end). Once
+   * the listeners are done the application quits and the process ends with status 0.
+   */
+  onSessionEnd(listener: LifecycleListener): Unsubscribe;
   /** Every window was closed. */
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** The application is about to quit, after its windows have closed. */
-  onWillQuit(listener: () => void): Unsubscribe;
+  onWillQuit(listener: LifecycleListener): Unsubscribe;
 
-  /** Closes the windows, runs the quit listeners and releases everything. */
+  /**
+   * Closes the windows, runs the quit listeners once and waits for them, then releases
+   * everything. Later calls return the same promise. The process goes on: the caller ends it
+   * with `exit` once this resolves.
+   */
   quit(): Promise<void>;
+  /** The same as `quit`. */
+  dispose(): Promise<void>;
   /** Ends the process at once with the status, without the quit listeners. */
   exit(code: number): never;
 }

@@ -3,6 +3,7 @@ import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Disposable } from '../../core/lifecycle.js';
 import { Listeners } from '../../core/listeners.js';
 
 const HELLO = 'quorvel-second-instance\n';
@@ -18,7 +19,7 @@ export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = proces
  * later start connects to it, which tells the first instance, and gives up the lock. A socket
  * left behind by a crashed instance refuses the connection and is replaced.
  */
-export class SingleInstanceLock {
+export class SingleInstanceLock implements Disposable {
   private server: Server | null = null;
   readonly secondInstance = new Listeners<void>();
 
@@ -91,7 +92,8 @@ export class SingleInstanceLock {
     });
   }
 
-  release(): void {
+  /** Gives the lock up. */
+  dispose(): void {
     const server = this.server;
     this.server = null;
     // Closing a listening Unix socket removes its file.

@@ -180,13 +180,13 @@ describe.each(modes)('the Chromium window %s', (mode, env) => {
       // Neither place can see the binding on its own; the protocol lends it to a script world
       // there, to prove that the main process checks where every message comes from.
       const inner = shell.win as unknown as {
-        connection: CdpConnection;
-        names: { binding: string };
-        deps: { sessionId: string };
+        target: { connection: CdpConnection; sessionId: string };
+        bridge: { names: { binding: string } };
       };
-      const { connection, names, deps } = inner;
+      const { connection, sessionId } = inner.target;
+      const { names } = inner.bridge;
       const cdp = <M extends CdpMethod>(method: M, params: CdpParams<M>) =>
-        connection.send(method, params, deps.sessionId);
+        connection.send(method, params, sessionId);
       await page(`new Promise((resolve) => {
         const frame = document.createElement('iframe');
         frame.srcdoc = '<p>inner</p>';

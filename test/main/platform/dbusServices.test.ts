@@ -37,7 +37,7 @@ describe('LogindWatcher', () => {
     await serviceBus.requestName('org.freedesktop.login1', 0);
 
     const watcher = new LogindWatcher(() => dbus.sessionBus());
-    cleanup.push(() => watcher.stop());
+    cleanup.push(() => watcher.dispose());
     const seen: string[] = [];
     watcher.suspend.add(() => seen.push('suspend'));
     watcher.shutdown.add(() => seen.push('shutdown'));

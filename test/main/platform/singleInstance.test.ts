@@ -13,7 +13,7 @@ const held: SingleInstanceLock[] = [];
 // After hooks run in reverse order: the locks are released before the folder goes.
 afterEach(() => {
   for (const lock of held.splice(0)) {
-    lock.release();
+    lock.dispose();
   }
 });
 
@@ -68,7 +68,7 @@ describe('single instance per user-data folder', () => {
   it('is free again once released', async () => {
     const first = lockFor('/data/a');
     expect(await first.acquire()).toBe(true);
-    first.release();
+    first.dispose();
     expect(await lockFor('/data/a').acquire()).toBe(true);
   });
 

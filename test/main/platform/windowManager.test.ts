@@ -140,7 +140,7 @@ describe('global shortcuts', () => {
         other.voidRequest((done) => other.x.GrabKey(other.root, false, 5, keycode, 1, 1, done)),
       );
     } finally {
-      other.close();
+      other.dispose();
     }
   };
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { Disposable } from '../../../core/lifecycle.js';
 import { Listeners } from '../../../core/listeners.js';
 import type { Rect } from '../platform.js';
 import { CdpConnection } from './cdpConnection.js';
@@ -116,10 +117,10 @@ export function browserArgs(launch: BrowserLaunch): string[] {
 }
 
 /**
- * One running browser and the protocol connection to it. The browser ends when `stop` is called
+ * One running browser and the protocol connection to it. The browser ends when it is disposed
  * or when this process exits (its pipe closes).
  */
-export class BrowserProcess {
+export class BrowserProcess implements Disposable {
   readonly connection: CdpConnection;
   private readonly exited = new Listeners<{ code: number | null; signal: string | null }>();
   private stderrTail = '';
@@ -174,7 +175,7 @@ export class BrowserProcess {
   }
 
   /** Asks the browser to close, and ends it when it has not gone after `graceMs`. */
-  async stop(graceMs = 3000): Promise<void> {
+  async dispose(graceMs = 3000): Promise<void> {
     if (this.hasExited) {
       return;
     }

@@ -2,10 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../../../core/errorText.js';
+import { DisposableStore } from '../../../core/lifecycle.js';
+import type { Timers } from '../../../core/timers.js';
 import { commandRunner, type CommandRunner } from '../commandRunner.js';
 import { LogindWatcher, showItemsInFileManager, type BusFactory } from '../dbusServices.js';
 import { DesktopIntegration, defaultUserDataDir, desktopDir } from '../desktop.js';
 import { Dialogs } from '../dialogs.js';
+import { checkSwitchName } from '../engineSwitch.js';
 import { IpcRegistry } from '../ipcRegistry.js';
 import { PlatformEvents } from '../platformEvents.js';
 import type {
@@ -33,6 +36,13 @@ export interface ChromiumPlatformOptions {
   appDir: string;
   resourcesDir: string | null;
   secureStorage: SecureStorage;
+  /**
+   * The clock of the quit's wait and of the process metrics. The browser's own start is waited
+   * for on the machine's time: it is real work of another process.
+   */
+  timers: Timers;
+  /** How long quitting waits for its listeners' promises; a few seconds by default. */
+  quitWaitMs?: number;
   env?: NodeJS.ProcessEnv;
   log?: (level: LogLevel, message: string) => void;
   run?: CommandRunner;
@@ -40,7 +50,10 @@ export interface ChromiumPlatformOptions {
   windowClass?: string;
   systemBus?: BusFactory;
   sessionBus?: BusFactory;
-  /** Turn SIGTERM and SIGHUP into the session-end event and a quit (off in tests). */
+  /**
+   * Turn SIGTERM and SIGHUP into the end of the session: its listeners, the quit, the exit (off
+   * in tests that run the platform inside the test process).
+   */
   handleSignals?: boolean;
 }
 
@@ -88,18 +101,30 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
   private readonly desktop: DesktopIntegration;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<BrowserProcess>();
-  private readonly cpu = new CpuMeter(() => Date.now());
-  private mainCpuBefore = { usage: process.cpuUsage(), at: Date.now() };
-  private readonly undo: (() => void)[] = [];
-  private quitting: Promise<void> | null = null;
+  private readonly timers: Timers;
+  private readonly cpu: CpuMeter;
+  private mainCpuBefore: { usage: NodeJS.CpuUsage; at: number };
+  /** What quitting releases, in the reverse order it was taken. */
+  private readonly owned: DisposableStore;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
-    super();
+    const log = options.log ?? defaultLog;
+    super({
+      timers: options.timers,
+      warn: (message) => log('warn', message),
+      quitWaitMs: options.quitWaitMs,
+    });
+    this.log = log;
+    this.timers = options.timers;
+    this.cpu = new CpuMeter(() => this.timers.now());
+    this.mainCpuBefore = { usage: process.cpuUsage(), at: this.timers.now() };
+    this.owned = new DisposableStore((error) =>
+      this.log('warn', `Releasing the platform failed: ${messageOf(error)}`),
+    );
     this.version = options.version;
     this.isPackaged = options.isPackaged;
     this.secureStorage = options.secureStorage;
     this.env = options.env ?? process.env;
-    this.log = options.log ?? defaultLog;
     this.run = options.run ?? commandRunner(this.env);
     this.windowClass = options.windowClass ?? 'Quorvel';
     this.ipc = new IpcRegistry((channel, error) =>
@@ -134,9 +159,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (!/^[a-z0-9][a-z0-9-]*$/.test(name)) {
-      throw new Error(`Not a browser switch: ${name}`);
-    }
+    checkSwitchName(name);
     this.switches.push(value === undefined ? name : `${name}=${value}`);
   }
 
@@ -154,7 +177,8 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       return false;
     }
     this.lock = lock;
-    this.undo.push(lock.secondInstance.add(() => this.secondInstance.emit()));
+    this.owned.add(lock);
+    this.owned.defer(lock.secondInstance.add(() => this.secondInstance.emit()));
     return true;
   }
 
@@ -176,9 +200,12 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
     };
     this.x11 = await X11Session.connect(this.env.DISPLAY);
     if (this.x11) {
+      this.owned.add(this.x11);
       this.managed = await this.x11.hasWindowManager();
-      this.shortcuts = new X11Shortcuts(this.x11, (error) =>
-        this.log('error', `A shortcut handler failed: ${String(error)}`),
+      this.shortcuts = this.owned.add(
+        new X11Shortcuts(this.x11, (error) =>
+          this.log('error', `A shortcut handler failed: ${String(error)}`),
+        ),
       );
       if (!this.managed) {
         unavailable.windowManager =
@@ -189,23 +216,19 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       unavailable.globalShortcuts = 'no X display to grab keys on';
       unavailable.dialogs = 'no display: error boxes are printed, message boxes take their default';
     }
+    this.owned.add(this.logind);
     const logindProblem = await this.logind.start();
     if (logindProblem) {
       unavailable.powerEvents = `suspend and shutdown are not announced: ${logindProblem}`;
     } else {
-      this.undo.push(
-        this.logind.suspend.add(() => this.suspend.emit()),
-        this.logind.shutdown.add(() => this.sessionEnd.emit()),
-      );
+      this.owned.defer(this.logind.suspend.add(() => this.suspend.emit()));
+      this.owned.defer(this.logind.shutdown.add(() => void this.endSession()));
     }
     if (this.options.handleSignals ?? true) {
-      const onSignal = (): void => {
-        this.sessionEnd.emit();
-        void this.quit().then(() => process.exit(0));
-      };
+      const onSignal = (): void => void this.endSession();
       process.on('SIGTERM', onSignal);
       process.on('SIGHUP', onSignal);
-      this.undo.push(() => {
+      this.owned.defer(() => {
         process.off('SIGTERM', onSignal);
         process.off('SIGHUP', onSignal);
       });
@@ -279,7 +302,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       });
       return win;
     } catch (error) {
-      await browser.stop(500);
+      await browser.dispose(500);
       const detail = browser.errorOutput.trim().split('\n').slice(-3).join(' | ');
       throw new Error(
         `The window could not be opened: ${messageOf(error)}` + (detail ? ` (${detail})` : ''),
@@ -331,7 +354,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
   }
 
   async processMetrics(): Promise<ProcessMetric[]> {
-    const now = Date.now();
+    const now = this.timers.now();
     const usage = process.cpuUsage();
     const before = this.mainCpuBefore;
     this.mainCpuBefore = { usage, at: now };
@@ -361,28 +384,23 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
     return metrics;
   }
 
-  quit(): Promise<void> {
-    this.quitting ??= this.shutDown();
-    return this.quitting;
-  }
-
-  private async shutDown(): Promise<void> {
+  protected async closeWindows(): Promise<void> {
     const gone = [...this.browsers].map((b) => new Promise<void>((r) => b.onExit(() => r())));
     for (const win of [...this.windows]) {
       win.destroy();
     }
     await Promise.all(gone);
-    this.willQuit.emit();
-    this.shortcuts?.dispose();
-    this.shortcuts = null;
-    this.x11?.close();
-    this.x11 = null;
-    this.logind.stop();
-    this.lock?.release();
-    this.lock = null;
-    for (const undo of this.undo.splice(0)) {
-      undo();
+  }
+
+  protected async release(): Promise<void> {
+    try {
+      await this.owned.dispose();
+    } catch (error) {
+      this.log('warn', `Releasing the platform failed: ${messageOf(error)}`);
     }
+    this.shortcuts = null;
+    this.x11 = null;
+    this.lock = null;
   }
 
   exit(code: number): never {

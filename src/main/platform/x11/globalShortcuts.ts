@@ -1,4 +1,5 @@
 import type { XEvent } from 'x11';
+import type { Disposable } from '../../../core/lifecycle.js';
 import { keysymOf, modifierMask, parseAccelerator, X_LOCK, X_NUM_LOCK } from '../accelerator.js';
 import type { X11Session } from './x11Session.js';
 
@@ -15,7 +16,7 @@ interface Grab {
 }
 
 /** System-wide shortcuts as key grabs on the root window of the X display. */
-export class X11Shortcuts {
+export class X11Shortcuts implements Disposable {
   private readonly grabs: Grab[] = [];
   private keymap: number[][] | null = null;
   private readonly unsubscribe: () => void;

@@ -1,4 +1,5 @@
 import x11, { type XClient, type XDisplay, type XEvent } from 'x11';
+import type { Disposable } from '../../../core/lifecycle.js';
 import { Listeners } from '../../../core/listeners.js';
 import type { Rect } from '../platform.js';
 
@@ -16,7 +17,7 @@ export const NET_WM_STATE_ADD = 1;
  * promises. Window-manager requests follow EWMH: state changes of a mapped window go to the root
  * window as client messages; before mapping, the state property is written directly.
  */
-export class X11Session {
+export class X11Session implements Disposable {
   private readonly atoms = new Map<string, number>();
   readonly events = new Listeners<XEvent>();
   private closed = false;
@@ -237,7 +238,7 @@ export class X11Session {
     });
   }
 
-  close(): void {
+  dispose(): void {
     if (this.closed) {
       return;
     }

@@ -112,6 +112,6 @@ describe('BrowserProcess', () => {
     expect(browser.running).toBe(false);
     expect(browser.errorOutput).toContain('ENOENT');
     await expect(browser.connection.send('Target.getTargets')).rejects.toThrow();
-    await browser.stop();
+    await browser.dispose();
   });
 });

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemTimers } from '../../../../src/core/timers.js';
 import { ChromiumPlatform } from '../../../../src/main/platform/chromium/chromiumPlatform.js';
 import { FakeSecureStorage } from '../../../support/fakeSecureStorage.js';
 import { useTempDir } from '../../../support/tempDir.js';
@@ -13,20 +14,23 @@ const module = new URL(
   '../../../../src/main/platform/chromium/chromiumPlatform.ts',
   import.meta.url,
 ).href;
+const timersModule = new URL('../../../../src/core/timers.ts', import.meta.url).href;
+const sessionLogModule = new URL('../../../../src/main/sessionLog.ts', import.meta.url).href;
 
 /** Runs a small program on the platform in a process of its own; resolves with its output. */
 function runProgram(
   body: string,
   env: NodeJS.ProcessEnv,
-  onLine: (line: string, kill: () => void) => void,
+  onLine: (line: string, kill: (signal?: NodeJS.Signals) => void) => void,
 ) {
   const script = `
     const { ChromiumPlatform } = await import(${JSON.stringify(module)});
+    const { systemTimers } = await import(${JSON.stringify(timersModule)});
     const say = (text) => process.stdout.write(text + '\\n');
     const platform = new ChromiumPlatform({
       version: '0', isPackaged: false, appDir: '.', resourcesDir: null,
       secureStorage: { canEncrypt: () => false, encrypt: () => { throw new Error('x'); }, decrypt: () => { throw new Error('x'); } },
-      log: () => {},
+      timers: systemTimers, log: () => {},
     });
     ${body}`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -38,7 +42,7 @@ function runProgram(
   child.stdout.on('data', (chunk: string) => {
     output += chunk;
     for (const line of chunk.split('\n').filter(Boolean)) {
-      onLine(line, () => child.kill('SIGTERM'));
+      onLine(line, (signal = 'SIGTERM') => child.kill(signal));
     }
   });
   return new Promise<{ code: number | null; output: string }>((resolve) =>
@@ -111,6 +115,7 @@ describe('ChromiumPlatform as a process', () => {
       appDir: dir(),
       resourcesDir: null,
       secureStorage: new FakeSecureStorage(),
+      timers: systemTimers,
       env: { PATH: bin, QV_DESKTOP: join(dir(), 'Schreibtisch') },
       log: () => undefined,
       handleSignals: false,
@@ -122,5 +127,93 @@ describe('ChromiumPlatform as a process', () => {
     } finally {
       await platform.quit();
     }
+  });
+});
+
+// A stand-in for logind that speaks its real interface, on a bus of this file's own.
+class FakeLogindManager extends dbus.interface.Interface {
+  PrepareForShutdown(starting: boolean): boolean {
+    return starting;
+  }
+}
+FakeLogindManager.configureMembers({ signals: { PrepareForShutdown: { signature: 'b' } } });
+
+describe('the end of the process', () => {
+  let busDaemon: ReturnType<typeof spawn>;
+  let busAddress: string;
+  let logindBus: dbus.MessageBus;
+  const logind = new FakeLogindManager('org.freedesktop.login1.Manager');
+
+  beforeAll(async () => {
+    busDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    busAddress = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      busDaemon.stdout?.setEncoding('utf8');
+      busDaemon.stdout?.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) {
+          resolve(text.trim());
+        }
+      });
+      busDaemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+    });
+    logindBus = dbus.sessionBus({ busAddress });
+    logindBus.export('/org/freedesktop/login1', logind);
+    await logindBus.requestName('org.freedesktop.login1', 0);
+  });
+
+  afterAll(() => {
+    logindBus?.disconnect();
+    busDaemon?.kill();
+  });
+
+  // Records still on their way to the session log were lost: the process exited as soon as the
+  // quit listeners had been called, without waiting for the log to reach its file.
+  it.each<[string, (kill: (signal?: NodeJS.Signals) => void) => void]>([
+    ['SIGTERM', (kill) => kill('SIGTERM')],
+    ['SIGHUP', (kill) => kill('SIGHUP')],
+    ['logind announcing the shutdown', () => logind.PrepareForShutdown(true)],
+  ])('keeps every pending record of the session log when it ends by %s', async (_how, end) => {
+    const sessions = join(dir(), 'sessions');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DBUS_SYSTEM_BUS_ADDRESS: busAddress,
+      XDG_RUNTIME_DIR: dir(),
+    };
+    delete env.DISPLAY;
+    const records = 20_000;
+    const result = await runProgram(
+      `
+      const { SessionLog } = await import(${JSON.stringify(sessionLogModule)});
+      const log = new SessionLog(${JSON.stringify(sessions)});
+      platform.onSessionEnd(() => log.append({ type: 'shutdown' }));
+      platform.onWillQuit(() => {
+        log.stop();
+        return log.whenClosed();
+      });
+      const caps = await platform.whenReady();
+      if (!caps.powerEvents) throw new Error('no logind: ' + caps.unavailable.powerEvents);
+      say('file ' + log.start({ recordAudio: false }));
+      const filler = 'x'.repeat(1000);
+      for (let i = 0; i < ${records}; i++) log.append({ type: 'line', i, filler });
+      say('ready');
+      setInterval(() => {}, 1000);`,
+      env,
+      (line, kill) => {
+        if (line === 'ready') {
+          end(kill);
+        }
+      },
+    );
+    expect(result.code).toBe(0);
+    const file = /^file (.+)$/m.exec(result.output)?.[1] ?? '';
+    const lines = (await readFile(file, 'utf8')).split('\n');
+    expect(lines.pop()).toBe('');
+    const types = lines.map((line) => (JSON.parse(line) as { type: string; i?: number }).type);
+    expect(types[0]).toBe('session_start');
+    expect(types.slice(-2)).toEqual(['shutdown', 'session_end']);
+    expect(types.filter((type) => type === 'line')).toHaveLength(records);
   });
 });
