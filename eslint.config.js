@@ -1,5 +1,6 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -50,8 +51,12 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['src/renderer/**'],
+    files: ['src/renderer/**', 'test/renderer/**'],
+    ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/renderer/**'],
     rules: restrict(
       [...nodeImports, ...platformPackages, 'ws', '**/main/**', '**/preload/**'],
       'the page reaches the main process only through the bridge.',
