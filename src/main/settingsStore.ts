@@ -74,7 +74,7 @@ export const MEMORY_ONLY_KEY_NOTICE: SettingsNotice = {
 export interface SettingsStoreOptions {
   secureStorage: SecureStorage;
   /** Epoch milliseconds, for the name of the copy of an unreadable file. */
-  now?: () => number;
+  now: () => number;
   /** The console's warning channel, which the application log copies. */
   warn?: (message: string) => void;
 }
@@ -280,7 +280,7 @@ export class SettingsStore {
   constructor(userDataDir: string, options: SettingsStoreOptions) {
     this.userDataDir = userDataDir;
     this.storage = options.secureStorage;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.warn = options.warn ?? ((message) => console.warn(message));
     fs.mkdirSync(userDataDir, { recursive: true });
     this.file = path.join(userDataDir, 'settings.json');

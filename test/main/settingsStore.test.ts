@@ -180,7 +180,10 @@ describe('firstRunPreset', () => {
 describe('SettingsStore loading', () => {
   it('starts a first run from the preset and writes nothing until the first change', () => {
     const nested = path.join(dir, 'a', 'b');
-    const store = new SettingsStore(nested, { secureStorage: new FakeSecureStorage() });
+    const store = new SettingsStore(nested, {
+      secureStorage: new FakeSecureStorage(),
+      now: () => NOW,
+    });
     const settings = store.get();
     expect(settings).toEqual(firstRun());
     expect(settings.nativeLanguage).toBe('zh');
@@ -192,7 +195,10 @@ describe('SettingsStore loading', () => {
     fs.writeFileSync(path.join(dir, 'file'), '');
     expect(
       () =>
-        new SettingsStore(path.join(dir, 'file', 'x'), { secureStorage: new FakeSecureStorage() }),
+        new SettingsStore(path.join(dir, 'file', 'x'), {
+          secureStorage: new FakeSecureStorage(),
+          now: () => NOW,
+        }),
     ).toThrow();
   });
 

@@ -44,7 +44,6 @@ export class FakeModelServer {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
   private readonly waiters: (() => void)[] = [];
-  private paths = 0;
 
   private constructor(
     private readonly server: Server,
@@ -82,10 +81,13 @@ export class FakeModelServer {
     return fake;
   }
 
-  /** A base URL on a path of its own, so that per-URL memory of the client never leaks between tests. */
-  baseUrl(name = 'v1'): string {
-    this.paths += 1;
-    return `http://127.0.0.1:${this.port}/${name}-${this.paths}`;
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** A base URL of the server; every path reaches the same scripted replies. */
+  baseUrl(path = 'v1'): string {
+    return `${this.origin}/${path}`;
   }
 
   /** Queues replies for the next requests, in order. */

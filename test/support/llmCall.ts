@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { LlmTransport } from '../../src/main/openai/llmAttempts.js';
-import { streamLlm, type LlmRequest, type LlmResult } from '../../src/main/openai/llmClient.js';
+import { LlmClient, type LlmRequest, type LlmResult } from '../../src/main/openai/llmClient.js';
 import type { Timers } from '../../src/core/timers.js';
 import { FakeModelServer } from './fakeModelServer.js';
 import { WatchedTimers } from './watchedTimers.js';
@@ -10,10 +10,9 @@ import { WatchedTimers } from './watchedTimers.js';
  * host-dependent rules (a provider's quota codes, a provider's extra parameter) meet the fake.
  */
 export function routedTransport(server: FakeModelServer, timers: Timers): LlmTransport {
-  const origin = new URL(server.baseUrl()).origin;
   return {
     timers,
-    fetch: (input, init) => fetch(`${origin}${new URL(String(input)).pathname}`, init),
+    fetch: (input, init) => fetch(`${server.origin}${new URL(String(input)).pathname}`, init),
   };
 }
 
@@ -26,50 +25,62 @@ export interface LlmCall {
   heads: number[];
 }
 
-/** Starts one request at a fresh base URL of the server, recording deltas and heads. */
+/** Starts one request through `client` at the server's base URL, recording deltas and heads. */
 export function callLlm(
+  client: LlmClient,
   server: FakeModelServer,
-  timers: Timers,
   style: 'responses' | 'chat',
   overrides: Partial<LlmRequest> = {},
 ): LlmCall {
   const deltas: string[] = [];
   const heads: number[] = [];
-  const promise = streamLlm(
-    style,
-    {
-      apiKey: 'sk-test',
-      baseUrl: server.baseUrl(),
-      model: 'm1',
-      instructions: '你是助手',
-      input: '问题',
-      onDelta: (text) => deltas.push(text),
-      onHeaders: (attempt) => heads.push(attempt),
-      ...overrides,
-    },
-    routedTransport(server, timers),
-  );
+  const promise = client.streamLlm(style, {
+    apiKey: 'sk-test',
+    baseUrl: server.baseUrl(),
+    model: 'm1',
+    instructions: '你是助手',
+    input: '问题',
+    onDelta: (text) => deltas.push(text),
+    onHeaders: (attempt) => heads.push(attempt),
+    ...overrides,
+  });
   return { promise, outcome: promise.catch((error: Error) => error), deltas, heads };
 }
 
 export interface ModelServerTest {
   readonly server: FakeModelServer;
   readonly timers: WatchedTimers;
-  /** `callLlm` against this test's server and timers. */
+  /** This test's client, on routed transport to its server and its watched timers. */
+  readonly client: LlmClient;
+  /** `callLlm` through this test's client. */
   readonly call: (style: 'responses' | 'chat', overrides?: Partial<LlmRequest>) => LlmCall;
+  /** Another client on the same server and timers, with nothing remembered. */
+  readonly newClient: () => LlmClient;
 }
 
-/** A fake model server and watched timers of its own for each test, the server closed afterwards. */
+interface Current {
+  server: FakeModelServer;
+  timers: WatchedTimers;
+  client: LlmClient;
+}
+
+/**
+ * A fake model server, watched timers and a language-model client of its own for each test; the
+ * client is released and the server closed afterwards.
+ */
 export function useModelServer(): ModelServerTest {
-  let current: { server: FakeModelServer; timers: WatchedTimers } | undefined;
+  let current: Current | undefined;
   beforeEach(async () => {
-    current = { server: await FakeModelServer.start(), timers: new WatchedTimers() };
+    const server = await FakeModelServer.start();
+    const timers = new WatchedTimers();
+    current = { server, timers, client: new LlmClient(routedTransport(server, timers)) };
   });
   afterEach(async () => {
+    current?.client.dispose();
     await current?.server.close();
     current = undefined;
   });
-  const now = (): { server: FakeModelServer; timers: WatchedTimers } => {
+  const now = (): Current => {
     if (current === undefined) {
       throw new Error('no model server outside a test');
     }
@@ -82,6 +93,10 @@ export function useModelServer(): ModelServerTest {
     get timers() {
       return now().timers;
     },
-    call: (style, overrides = {}) => callLlm(now().server, now().timers, style, overrides),
+    get client() {
+      return now().client;
+    },
+    call: (style, overrides = {}) => callLlm(now().client, now().server, style, overrides),
+    newClient: () => new LlmClient(routedTransport(now().server, now().timers)),
   };
 }

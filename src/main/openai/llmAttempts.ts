@@ -1,6 +1,6 @@
 import { isRecord } from '../../core/jsonValues.js';
 import { SseParser, type SseEvent } from '../../core/sse.js';
-import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
+import type { TimerHandle, Timers } from '../../core/timers.js';
 import { squeezeMasked } from '../../core/errorText.js';
 import { errorRecordOf, type JsonRecord } from '../../core/serviceError.js';
 import {
@@ -38,21 +38,17 @@ export interface LlmJob {
   onWhole: (reply: JsonRecord) => void;
 }
 
-/** The I/O that a request needs, injectable for tests. */
+/** The I/O that a request needs: the composition root hands in the real ones, tests fakes. */
 export interface LlmTransport {
   fetch: typeof fetch;
   timers: Timers;
 }
 
-export const defaultTransport: LlmTransport = {
-  fetch: (input, init) => globalThis.fetch(input, init),
-  timers: systemTimers,
-};
-
-export async function runStream(
-  job: LlmJob,
-  transport: LlmTransport = defaultTransport,
-): Promise<void> {
+/**
+ * Runs a job's attempts: a refused parameter repaired (at most four times), one transient
+ * failure retried, anything else thrown as it is.
+ */
+export async function runStream(job: LlmJob, transport: LlmTransport): Promise<void> {
   let retried = false;
   let repairs = 0;
   for (let attempt = 1; ; attempt += 1) {
@@ -78,7 +74,7 @@ export async function runStream(
       }
       retried = true;
       if (wait > 0) {
-        await sleep(wait, job.signal, transport.timers);
+        await sleep(transport.timers, wait, job.signal);
       }
     }
   }
@@ -125,11 +121,7 @@ function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('aborted');
 }
 
-export function sleep(
-  ms: number,
-  signal?: AbortSignal,
-  timers: Timers = systemTimers,
-): Promise<void> {
+export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortReason(signal));
@@ -152,11 +144,7 @@ class ReaderFailure {
   constructor(readonly error: unknown) {}
 }
 
-export async function attemptOnce(
-  job: LlmJob,
-  attempt: number,
-  transport: LlmTransport = defaultTransport,
-): Promise<void> {
+async function attemptOnce(job: LlmJob, attempt: number, transport: LlmTransport): Promise<void> {
   const { timers } = transport;
   const controller = new AbortController();
   const caller = job.signal;

@@ -88,7 +88,7 @@ describe('retryAfterMs', () => {
 describe('sleep', () => {
   it('resolves after its time and no earlier', async () => {
     let done = false;
-    const slept = sleep(1000, undefined, llm.timers).then(() => (done = true));
+    const slept = sleep(llm.timers, 1000).then(() => (done = true));
     llm.timers.advance(999);
     await Promise.resolve();
     expect(done).toBe(false);
@@ -103,10 +103,10 @@ describe('sleep', () => {
   ])('rejects with the abort reason (%s) and cancels its timer', async (_name, reason, message) => {
     const early = new AbortController();
     early.abort(reason);
-    await expect(sleep(1000, early.signal, llm.timers)).rejects.toThrow(message);
+    await expect(sleep(llm.timers, 1000, early.signal)).rejects.toThrow(message);
 
     const late = new AbortController();
-    const slept = sleep(1000, late.signal, llm.timers);
+    const slept = sleep(llm.timers, 1000, late.signal);
     late.abort(reason);
     await expect(slept).rejects.toThrow(message);
     expect(llm.timers.count).toBe(0);
@@ -120,7 +120,7 @@ describe('the request on the wire', () => {
     await promise;
     const [request] = llm.server.requests;
     expect(request?.method).toBe('POST');
-    expect(request?.path).toMatch(/^\/v1-\d+\/responses$/);
+    expect(request?.path).toBe('/v1/responses');
     expect(request?.headers).toMatchObject({
       authorization: 'Bearer sk-test',
       'content-type': 'application/json',

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  joinUrl,
-  smallRequestLimits,
-  streamLlm,
-  timing,
-} from '../../../src/main/openai/llmClient.js';
+import { smallRequestLimits } from '../../../src/main/openai/llmClient.js';
+import { joinUrl, timing } from '../../../src/main/openai/llmRequest.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
   chatFrames,
@@ -16,7 +12,7 @@ import {
   sseReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
-import { routedTransport, useModelServer } from '../../support/llmCall.js';
+import { useModelServer } from '../../support/llmCall.js';
 import { until } from '../../support/polling.js';
 
 const llm = useModelServer();
@@ -62,11 +58,7 @@ describe('streamLlm', () => {
       onDelta: () => undefined,
     };
     const baseUrl = llm.server.baseUrl();
-    const result = await streamLlm(
-      style,
-      { ...request, baseUrl },
-      routedTransport(llm.server, llm.timers),
-    );
+    const result = await llm.client.streamLlm(style, { ...request, baseUrl });
     expect(result.text).toBe('a');
     expect(llm.server.requests[0]?.path).toBe(`${new URL(baseUrl).pathname}${path}`);
   });
@@ -112,6 +104,68 @@ describe('streamLlm', () => {
       expect(deltas).toEqual(texts);
     },
   );
+});
+
+describe('the client object', () => {
+  it('keeps what an endpoint refused to itself: another client asks again', async () => {
+    llm.server.reply(
+      refusal('Unrecognized request argument supplied: stream_options'),
+      sseReply(chatFrames(['one'])),
+      sseReply(chatFrames(['two'])),
+      sseReply(chatFrames(['three'])),
+    );
+    await run('chat').promise;
+    await run('chat').promise;
+    const other = llm.newClient();
+    await other.streamLlm('chat', {
+      apiKey: 'k',
+      baseUrl: llm.server.baseUrl(),
+      model: 'm1',
+      instructions: 'i',
+      input: 'q',
+      onDelta: () => undefined,
+    });
+    other.dispose();
+    expect(bodies().map((body) => 'stream_options' in body)).toEqual([true, false, false, true]);
+  });
+
+  it('aborts every request in flight when released, and refuses new ones without sending', async () => {
+    llm.server.reply(
+      { before: 'stall' },
+      sseReply([chatFrames(['a']).slice(0, 2).join('')], { end: 'stall' }),
+    );
+    const waiting = run('responses');
+    const streaming = run('chat');
+    await llm.server.waitForRequests(2);
+    await until(() => streaming.deltas.length === 1, 'the streamed text');
+    llm.client.dispose();
+    for (const { outcome } of [waiting, streaming]) {
+      const error = await outcome;
+      expect(error).not.toBeInstanceOf(OpenAIError);
+      expect(error).toMatchObject({ name: 'AbortError' });
+    }
+    expect(llm.timers.count).toBe(0);
+    const late = await run('responses').outcome;
+    expect(late).toMatchObject({ name: 'AbortError' });
+    expect(llm.server.requests).toHaveLength(2);
+  });
+
+  it('leaves a request of its own caller alone when another caller aborts', async () => {
+    const pause = gate();
+    const frames = responsesFrames(['kept']);
+    llm.server.reply(
+      { before: 'stall' },
+      sseReply([frames.slice(0, 2).join(''), { until: pause.promise }, ...frames.slice(2)]),
+    );
+    const controller = new AbortController();
+    const aborted = run('responses', { signal: controller.signal });
+    const kept = run('responses');
+    await llm.server.waitForRequests(2);
+    controller.abort(new Error('user stopped'));
+    expect(await aborted.outcome).toMatchObject({ message: 'user stopped' });
+    pause.open();
+    expect((await kept.promise).text).toBe('kept');
+  });
 });
 
 describe('smallRequestLimits', () => {
@@ -741,7 +795,7 @@ describe('Chat Completions style', () => {
 describe('Chat Completions repairs', () => {
   it('remembers a refused usage option for that URL only, recording nothing', async () => {
     const base = llm.server.baseUrl();
-    const other = llm.server.baseUrl();
+    const other = llm.server.baseUrl('v2');
     llm.server.reply(
       refusal('Unrecognized request argument supplied: stream_options'),
       sseReply(chatFrames(['one'])),

@@ -151,6 +151,7 @@ describe('KeyringStorage against the Secret Service', () => {
     const key = 'sk-proj-RealKeyringRoundTrip-0123456789';
     const first = new SettingsStore(dir, {
       secureStorage: new KeyringStorage({ service, account }),
+      now: () => 0,
     });
     expect(first.setApiKey(key)).toBeNull();
     const text = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
@@ -159,6 +160,7 @@ describe('KeyringStorage against the Secret Service', () => {
     expect(text).toMatch(/"apiKeyEncrypted": "enc:/);
     const later = new SettingsStore(dir, {
       secureStorage: new KeyringStorage({ service, account }),
+      now: () => 0,
     });
     expect(later.getApiKey()).toBe(key);
   });
