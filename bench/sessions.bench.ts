@@ -8,6 +8,10 @@ import { SessionLog } from '../src/main/sessionLog.js';
 import { framesOfLevels, levelCurve } from '../test/support/loudnessAudio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-sessions-'));
+const deps = {
+  now: () => Date.now(),
+  errors: (error: unknown, source: string) => console.error(source, error),
+};
 
 function cpuSeconds(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
@@ -15,7 +19,7 @@ function cpuSeconds(since: NodeJS.CpuUsage): number {
 }
 
 async function eventLog(): Promise<void> {
-  const log = new SessionLog(join(dir, 'events'));
+  const log = new SessionLog(join(dir, 'events'), deps);
   const file = log.start({ recordAudio: false });
   const count = 100_000;
   const wall = performance.now();
@@ -39,7 +43,7 @@ async function eventLog(): Promise<void> {
 }
 
 async function recordings(): Promise<void> {
-  const log = new SessionLog(join(dir, 'audio'));
+  const log = new SessionLog(join(dir, 'audio'), deps);
   log.start({ recordAudio: true });
   const frame = Buffer.alloc(4800);
   for (let i = 0; i < frame.length; i += 2) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { systemTimers } from '../src/core/timers.js';
 import { SpeakerEngine } from '../src/main/speaker/engine.js';
 import { writeSpeakerModel } from '../scripts/makeSpeakerModel.js';
 import { speak } from '../test/support/speech.js';
@@ -65,6 +66,7 @@ parentPort.on('message', (m) => {
 async function protocolOverhead(rounds: number): Promise<void> {
   const engine = await SpeakerEngine.create(model, 2, {
     startWorker: (data) => new Worker(echo, { eval: true, workerData: data }),
+    timers: systemTimers,
   });
   if (!engine) {
     throw new Error('no engine');
@@ -87,7 +89,7 @@ async function protocolOverhead(rounds: number): Promise<void> {
 
 try {
   const startAt = performance.now();
-  const engine = await SpeakerEngine.create(model);
+  const engine = await SpeakerEngine.create(model, 2, { timers: systemTimers });
   if (!engine) {
     throw new Error('no engine');
   }

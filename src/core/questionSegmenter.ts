@@ -1,4 +1,6 @@
 import type { TurnPart } from './conversation.js';
+import { guard, type ErrorSink } from './guard.js';
+import type { Disposable } from './lifecycle.js';
 import type { TimerHandle, Timers } from './timers.js';
 
 export interface SegmenterOptions {
@@ -85,21 +87,26 @@ export function looksLikeFollowUp(text: string): boolean {
  * for the merge window, held while the other party speaks again, and collects later lines as
  * revisions until the user starts to answer.
  */
-export class QuestionSegmenter {
+export class QuestionSegmenter implements Disposable {
   private current: OpenQuestion | undefined;
   private mergeTimer: TimerHandle | undefined;
   private holdTimer: TimerHandle | undefined;
-  private readonly makeId: () => string;
+  private readonly onQuestion: (segment: QuestionSegment) => void;
   private readonly maxSpanMs: number;
   private readonly maxParts: number;
 
+  /**
+   * @param makeId the process's one question-id maker, shared by every rebuilt segmenter.
+   * @param errors where a throw of `onQuestion` goes; the next question is sent all the same.
+   */
   constructor(
     private readonly options: SegmenterOptions,
     private readonly timers: SegmenterTimers,
-    private readonly onQuestion: (segment: QuestionSegment) => void,
-    makeId?: () => string,
+    onQuestion: (segment: QuestionSegment) => void,
+    private readonly makeId: () => string,
+    private readonly errors: ErrorSink,
   ) {
-    this.makeId = makeId ?? questionIds();
+    this.onQuestion = guard(errors, 'segmenter.onQuestion', onQuestion);
     this.maxSpanMs = options.maxSpanMs ?? DEFAULT_MAX_SPAN_MS;
     this.maxParts = options.maxParts ?? DEFAULT_MAX_PARTS;
   }
@@ -205,6 +212,11 @@ export class QuestionSegmenter {
     this.current = undefined;
   }
 
+  /** Cancels the timers; a segmenter that is replaced hands its question over first. */
+  dispose(): void {
+    this.reset();
+  }
+
   /** Moves the open question, with its id, revision and flags, to a segmenter with new windows. */
   handOverTo(next: QuestionSegmenter): void {
     const waiting = this.mergeTimer !== undefined;
@@ -239,15 +251,18 @@ export class QuestionSegmenter {
     if (q) {
       q.held = false;
     }
-    const handle = this.timers.setTimeout(() => {
-      if (this.mergeTimer !== handle) {
-        return;
-      }
-      this.mergeTimer = undefined;
-      if (this.current === q) {
-        this.fire();
-      }
-    }, this.options.mergeWindowMs);
+    const handle = this.timers.setTimeout(
+      guard(this.errors, 'segmenter.merge', () => {
+        if (this.mergeTimer !== handle) {
+          return;
+        }
+        this.mergeTimer = undefined;
+        if (this.current === q) {
+          this.fire();
+        }
+      }),
+      this.options.mergeWindowMs,
+    );
     this.mergeTimer = handle;
   }
 
@@ -258,16 +273,19 @@ export class QuestionSegmenter {
   private armHoldLimit(q: OpenQuestion, t: number): void {
     this.cancelHold();
     const delay = Math.max(this.options.mergeWindowMs, q.firstAt + this.maxSpanMs - t);
-    const handle = this.timers.setTimeout(() => {
-      if (this.holdTimer !== handle) {
-        return;
-      }
-      this.holdTimer = undefined;
-      if (this.current === q && q.held && !q.fired && this.mergeTimer === undefined) {
-        q.held = false;
-        this.fire();
-      }
-    }, delay);
+    const handle = this.timers.setTimeout(
+      guard(this.errors, 'segmenter.hold', () => {
+        if (this.holdTimer !== handle) {
+          return;
+        }
+        this.holdTimer = undefined;
+        if (this.current === q && q.held && !q.fired && this.mergeTimer === undefined) {
+          q.held = false;
+          this.fire();
+        }
+      }),
+      delay,
+    );
     this.holdTimer = handle;
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
+import type { Disposable } from '../core/lifecycle.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -10,23 +11,30 @@ const LINE_BREAK = /\r?\n/g;
 
 type ConsoleWrite = (...args: unknown[]) => void;
 
+export interface AppLogDeps {
+  /** Epoch milliseconds, for each line's time. */
+  now: () => number;
+  /** The size at which "app.log" becomes "app.log.1". */
+  maxBytes?: number;
+}
+
 /**
  * The application log: one line per event in "app.log", rotated to "app.log.1". Each line opens,
  * appends and closes the file, so both files can be read or copied while the program runs; every
  * failure is swallowed because the log must never disturb the program it records.
  */
-export class AppLog {
+export class AppLog implements Disposable {
   readonly dir: string;
   readonly maxBytes: number;
   readonly file: string;
   private readonly now: () => number;
   private untee: (() => void) | null = null;
 
-  constructor(dir: string, maxBytes = APP_LOG_MAX_BYTES, now: () => number = Date.now) {
+  constructor(dir: string, deps: AppLogDeps) {
     this.dir = dir;
-    this.maxBytes = maxBytes;
+    this.maxBytes = deps.maxBytes ?? APP_LOG_MAX_BYTES;
     this.file = path.join(dir, 'app.log');
-    this.now = now;
+    this.now = deps.now;
   }
 
   line(level: string, message: string): void {
@@ -78,6 +86,11 @@ export class AppLog {
       this.untee = null;
     };
     return this.untee;
+  }
+
+  /** Puts the console back; the log itself holds no file open between lines. */
+  dispose(): void {
+    this.untee?.();
   }
 
   private rotateIfFull(): void {

@@ -2,6 +2,8 @@ import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
+import { guard, type ErrorSink } from '../core/guard.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { isChannel, type Channel } from '../shared/types.js';
 import { WavWriter } from './wavWriter.js';
 
@@ -27,9 +29,11 @@ export interface SessionsClearResult {
   cancelled?: boolean;
 }
 
-export interface SessionLogOptions {
-  /** Epoch milliseconds; the wall clock unless a test fixes it. */
-  now?: () => number;
+export interface SessionLogDeps {
+  /** Epoch milliseconds. */
+  now: () => number;
+  /** Where a throw of `onWriteError` goes; the records go on. */
+  errors: ErrorSink;
 }
 
 /** Exactly the names a session writes: its base name and one of the four suffixes. */
@@ -46,7 +50,7 @@ export function stamp(date: Date): string {
 }
 
 /** The local time of day as HH:MM:SS, at the head of the text log's timed lines. */
-export function clock(date: Date = new Date()): string {
+export function clock(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 
@@ -120,17 +124,19 @@ interface OpenSession {
  * channel. Nothing here ever throws into the caller's audio path: a failing output stops for the
  * rest of the session and is reported once.
  */
-export class SessionLog {
+export class SessionLog implements Disposable {
   onWriteError: ((message: string) => void) | null = null;
   private session: OpenSession | null = null;
   private readonly closing = new Set<Promise<void>>();
   private readonly now: () => number;
+  private readonly errors: ErrorSink;
 
   constructor(
     readonly dir: string,
-    options: SessionLogOptions = {},
+    deps: SessionLogDeps,
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = deps.now;
+    this.errors = deps.errors;
   }
 
   /** The open session's event log, or null. */
@@ -237,6 +243,12 @@ export class SessionLog {
     await Promise.all([...this.closing]);
   }
 
+  /** Ends the open session and resolves once its files are closed. */
+  dispose(): Promise<void> {
+    this.stop();
+    return this.whenClosed();
+  }
+
   private end(stream: WriteStream): void {
     const done = new Promise<void>((resolve) => {
       stream.once('close', resolve);
@@ -281,10 +293,9 @@ export class SessionLog {
     }
     session.writeErrorReported = true;
     console.warn(message);
-    try {
-      this.onWriteError?.(message);
-    } catch (error) {
-      console.warn(`会话记录的报错回调出错：${messageOf(error)}`);
+    const report = this.onWriteError;
+    if (report) {
+      guard(this.errors, 'sessionLog.onWriteError', report)(message);
     }
   }
 }

@@ -3,15 +3,17 @@
  * of speaker inside it, assigned to a numbered speaker and bound to its transcript item; the
  * speakers are named by the user or by their own introductions.
  */
-import { messageOf } from '../core/errorText.js';
-import { stringOf } from '../core/jsonValues.js';
 import type { ConversationState, TurnPart } from '../core/conversation.js';
+import { messageOf } from '../core/errorText.js';
+import { guard, type ErrorSink } from '../core/guard.js';
+import { stringOf } from '../core/jsonValues.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { ROLE_NAMES } from '../core/promptVocab.js';
 import { introParts } from '../core/speakerIntro.js';
 import { cosine, SpeakerRegistry } from '../core/speakerRegistry.js';
 import type { Emit, StatusLevel } from '../shared/events.js';
 import type { SpeakerRef, SpeakerRole } from '../shared/types.js';
-import { startSpeakerEngine, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';
+import { EngineWork, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';
 import type { SessionLog } from './sessionLog.js';
 
 /** Only the first 6 s (at 24 kHz) are embedded for the assignment. */
@@ -38,10 +40,12 @@ export type SpeakerRecords = Pick<SessionLog, 'append' | 'appendText'>;
 
 export type StatusCallback = (message: string, level: StatusLevel) => void;
 
-export interface SpeakerTrackOptions {
-  createEngine?: EngineFactory;
+export interface SpeakerTrackDeps {
+  createEngine: EngineFactory;
   /** Epoch ms. */
-  now?: () => number;
+  now: () => number;
+  /** Where a throw of `emit` or of the status callback goes; the track goes on. */
+  errors: ErrorSink;
 }
 
 const round3 = (x: number): number => Math.round(x * 1000) / 1000;
@@ -54,7 +58,7 @@ function withRole(label: string, role: SpeakerRole): string {
   return role === 'unknown' ? label : `${label}（${ROLE_NAMES[role]}）`;
 }
 
-export class SpeakerTrack {
+export class SpeakerTrack implements Disposable {
   private engine: EmbeddingEngine | undefined;
   private gen = 0;
   private active = false;
@@ -62,19 +66,25 @@ export class SpeakerTrack {
   private readonly items = new Map<string, SpeakerBinding>();
   private readonly createEngine: EngineFactory;
   private readonly now: () => number;
+  private readonly emit: Emit;
+  private readonly status: StatusCallback;
+  private readonly engines: EngineWork;
 
   constructor(
     private readonly modelPath: string,
     threshold: number,
     private readonly conversation: ConversationState,
     private readonly sessions: SpeakerRecords,
-    private readonly emit: Emit,
-    private readonly status: StatusCallback,
-    options: SpeakerTrackOptions = {},
+    emit: Emit,
+    status: StatusCallback,
+    deps: SpeakerTrackDeps,
   ) {
     this.registry = new SpeakerRegistry({ threshold });
-    this.createEngine = options.createEngine ?? startSpeakerEngine;
-    this.now = options.now ?? Date.now;
+    this.createEngine = deps.createEngine;
+    this.now = deps.now;
+    this.engines = new EngineWork(deps.errors, 'speakerTrack.engine');
+    this.emit = guard(deps.errors, 'speakerTrack.emit', emit) as Emit;
+    this.status = guard(deps.errors, 'speakerTrack.status', status);
   }
 
   setThreshold(threshold: number): void {
@@ -92,7 +102,7 @@ export class SpeakerTrack {
     const gen = this.gen;
     let engine: EmbeddingEngine | null;
     try {
-      engine = await this.createEngine(this.modelPath);
+      engine = await this.engines.track(this.createEngine(this.modelPath));
     } catch (error) {
       this.status(`声纹引擎启动失败：${messageOf(error)}；说话人不会自动编号`, 'warn');
       return;
@@ -102,7 +112,7 @@ export class SpeakerTrack {
       return;
     }
     if (!this.active || gen !== this.gen || this.engine) {
-      engine.dispose();
+      this.engines.release(engine);
       return;
     }
     this.engine = engine;
@@ -114,7 +124,18 @@ export class SpeakerTrack {
     this.gen += 1;
     const engine = this.engine;
     this.engine = undefined;
-    engine?.dispose();
+    if (engine) {
+      this.engines.release(engine);
+    }
+  }
+
+  /**
+   * Stops and resolves once every engine thread has ended, including one still loading, which
+   * is released as it arrives.
+   */
+  async dispose(): Promise<void> {
+    this.stop();
+    await this.engines.settled();
   }
 
   /** A new session: the letters start again at A. */

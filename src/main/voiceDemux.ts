@@ -6,14 +6,16 @@ import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
+import { guard, type ErrorSink } from '../core/guard.js';
 import { isRecord, stringOf } from '../core/jsonValues.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { LocalVad, type VadFrame, type VadOptions } from '../core/localVad.js';
 import { joinPcm16, pcm16BytesToMs } from '../core/pcm.js';
-import { systemTimers, type TimerHandle, type Timers } from '../core/timers.js';
+import type { TimerHandle, Timers } from '../core/timers.js';
 import { averageEmbeddings, VoiceMatcher } from '../core/voiceMatch.js';
 import type { Emit } from '../shared/events.js';
 import type { VoiceInfo, VoiceVerdict } from '../shared/types.js';
-import { startSpeakerEngine, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';
+import { EngineWork, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';
 import type { SessionLog } from './sessionLog.js';
 import { fileComplete, SPEAKER_MODEL, speakerRuntimeAvailable } from './speaker/models.js';
 
@@ -114,12 +116,14 @@ export function parseProfile(text: string): VoiceProfile | undefined {
   };
 }
 
-export interface VoiceDemuxOptions {
-  createEngine?: EngineFactory;
+export interface VoiceDemuxDeps {
+  createEngine: EngineFactory;
+  timers: Timers;
+  /** Where a throw of `emit` goes; the enrollment and the verdicts go on. */
+  errors: ErrorSink;
   /** Whether a complete model file is in place; the model's size check by default. */
   modelReady?: () => boolean;
   runtimeAvailable?: () => boolean;
-  timers?: Timers;
 }
 
 interface EnrollmentState {
@@ -140,7 +144,7 @@ interface Waiter {
 const round3 = (x: number): number => Math.round(x * 1000) / 1000;
 const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
 
-export class VoiceDemux {
+export class VoiceDemux implements Disposable {
   private engine: EmbeddingEngine | undefined;
   private gen = 0;
   private matcher: VoiceMatcher | undefined;
@@ -154,19 +158,25 @@ export class VoiceDemux {
   private readonly modelReady: () => boolean;
   private readonly runtimeAvailable: () => boolean;
   private readonly timers: Timers;
+  private readonly errors: ErrorSink;
+  private readonly emit: Emit;
+  private readonly engines: EngineWork;
 
   constructor(
     private readonly userData: string,
     private readonly modelPath: string,
     private readonly sessions: Pick<SessionLog, 'append'>,
-    private readonly emit: Emit,
-    options: VoiceDemuxOptions = {},
+    emit: Emit,
+    deps: VoiceDemuxDeps,
   ) {
     this.file = join(userData, 'voice', 'me.json');
-    this.createEngine = options.createEngine ?? startSpeakerEngine;
-    this.modelReady = options.modelReady ?? (() => fileComplete(this.modelPath));
-    this.runtimeAvailable = options.runtimeAvailable ?? speakerRuntimeAvailable;
-    this.timers = options.timers ?? systemTimers;
+    this.createEngine = deps.createEngine;
+    this.modelReady = deps.modelReady ?? (() => fileComplete(this.modelPath));
+    this.runtimeAvailable = deps.runtimeAvailable ?? speakerRuntimeAvailable;
+    this.timers = deps.timers;
+    this.errors = deps.errors;
+    this.engines = new EngineWork(deps.errors, 'voiceDemux.engine');
+    this.emit = guard(deps.errors, 'voiceDemux.emit', emit) as Emit;
   }
 
   /** Read afresh at every use: the file may have been deleted or re-enrolled meanwhile. */
@@ -238,21 +248,23 @@ export class VoiceDemux {
     const gen = this.gen;
     this.verdicts.clear();
     this.releaseWaiters();
-    const engine = await this.createEngine(this.modelPath);
+    const engine = await this.engines.track(this.createEngine(this.modelPath));
     if (!engine) {
       throw new Error(MODEL_MISSING_TEXT);
     }
     if (gen !== this.gen) {
-      engine.dispose();
+      this.engines.release(engine);
       return;
     }
     if (engine.dims !== profile.dims) {
-      engine.dispose();
+      this.engines.release(engine);
       throw new Error(
         `登记的声纹是 ${profile.dims} 维，模型输出 ${engine.dims} 维，请重新录一次你的声音`,
       );
     }
-    this.engine?.dispose();
+    if (this.engine) {
+      this.engines.release(this.engine);
+    }
     this.engine = engine;
     this.matcher = new VoiceMatcher(profile.vector, { threshold });
     this.engineMeta = { dims: engine.dims, threshold, enrolledSec: profile.speechSec };
@@ -268,7 +280,9 @@ export class VoiceDemux {
     const engine = this.engine;
     this.engine = undefined;
     this.engineMeta = undefined;
-    engine?.dispose();
+    if (engine) {
+      this.engines.release(engine);
+    }
     if (this.matcher) {
       this.sessions.append({ type: 'voice_stats', ...this.matcher.stats() });
       this.matcher = undefined;
@@ -348,18 +362,21 @@ export class VoiceDemux {
       const list = this.waiters.get(itemId) ?? [];
       list.push(waiter);
       this.waiters.set(itemId, list);
-      const timer: TimerHandle = this.timers.setTimeout(() => {
-        const current = this.waiters.get(itemId);
-        if (current) {
-          const rest = current.filter((other) => other !== waiter);
-          if (rest.length > 0) {
-            this.waiters.set(itemId, rest);
-          } else {
-            this.waiters.delete(itemId);
+      const timer: TimerHandle = this.timers.setTimeout(
+        guard(this.errors, 'voiceDemux.decision', () => {
+          const current = this.waiters.get(itemId);
+          if (current) {
+            const rest = current.filter((other) => other !== waiter);
+            if (rest.length > 0) {
+              this.waiters.set(itemId, rest);
+            } else {
+              this.waiters.delete(itemId);
+            }
           }
-        }
-        waiter.settle(null);
-      }, waitMs);
+          waiter.settle(null);
+        }),
+        waitMs,
+      );
     });
   }
 
@@ -380,7 +397,7 @@ export class VoiceDemux {
     this.enrollLoading = mark;
     let engine: EmbeddingEngine | null;
     try {
-      engine = await this.createEngine(this.modelPath);
+      engine = await this.engines.track(this.createEngine(this.modelPath));
     } finally {
       if (this.enrollLoading === mark) {
         this.enrollLoading = undefined;
@@ -390,7 +407,7 @@ export class VoiceDemux {
       throw new Error(MODEL_MISSING_TEXT);
     }
     if (mark.cancelled) {
-      engine.dispose();
+      this.engines.release(engine);
       throw new EnrollCancelled();
     }
     this.enrollment = {
@@ -483,7 +500,9 @@ export class VoiceDemux {
   private enrollAbort(reason: string): void {
     const state = this.enrollment;
     this.enrollment = undefined;
-    state?.engine.dispose();
+    if (state) {
+      this.engines.release(state.engine);
+    }
     this.emit('voice', {
       kind: 'error',
       speechSec: state ? effectiveMs(state) / 1000 : 0,
@@ -526,14 +545,17 @@ export class VoiceDemux {
       };
       await this.writeProfile(profile);
       this.enrollment = undefined;
-      state.engine.dispose();
+      this.engines.release(state.engine);
       this.emit('voice', {
         kind: 'done',
         speechSec: profile.speechSec,
         targetSec: ENROLL_TARGET_SEC,
       });
     } catch (error) {
-      this.enrollAbort(`登记失败：${messageOf(error)}`);
+      // A disposed demultiplexer took the enrollment away: nobody is left to tell.
+      if (this.enrollment === state) {
+        this.enrollAbort(`登记失败：${messageOf(error)}`);
+      }
     }
   }
 
@@ -555,6 +577,23 @@ export class VoiceDemux {
       await rm(temp, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Ends the run and any enrollment without a word to the page (the program is closing), and
+   * resolves once every engine thread has ended, including one still loading.
+   */
+  async dispose(): Promise<void> {
+    this.stop();
+    if (this.enrollLoading) {
+      this.enrollLoading.cancelled = true;
+    }
+    const enrollment = this.enrollment;
+    this.enrollment = undefined;
+    if (enrollment) {
+      this.engines.release(enrollment.engine);
+    }
+    await this.engines.settled();
   }
 
   private answer(itemId: string, verdict: VoiceVerdict | null): void {

@@ -1,4 +1,5 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import type { Disposable } from '../core/lifecycle.js';
 
 export const WAV_HEADER_BYTES = 44;
 
@@ -39,7 +40,7 @@ export function wavHeader(
  * `HEADER_REFRESH_BYTES`, so a file left behind by a killed process still plays up to the last
  * refresh; `close` makes it exact.
  */
-export class WavWriter {
+export class WavWriter implements Disposable {
   private fd: number | null;
   private dataBytes = 0;
   private headerBytes = 0;
@@ -96,6 +97,10 @@ export class WavWriter {
       0,
     );
     this.headerBytes = this.dataBytes;
+  }
+
+  dispose(): void {
+    this.close();
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import {
   type QuestionSegment,
   type SegmenterOptions,
 } from '../../src/core/questionSegmenter.js';
+import { recordingSink, strictSink } from '../support/errorSink.js';
 import { FakeTimers } from '../support/fakeTimers.js';
 
 const WINDOWS: SegmenterOptions = { mergeWindowMs: 500, continuationWindowMs: 6000, minChars: 4 };
@@ -20,8 +21,12 @@ type Step =
 function run(steps: Step[], until: number, options: SegmenterOptions = WINDOWS): string[] {
   const timers = new FakeTimers(0);
   const sent: string[] = [];
-  const segmenter = new QuestionSegmenter(options, timers, (segment) =>
-    sent.push(`${timers.now()} ${segment.id}#${segment.revision} ${segment.text}`),
+  const segmenter = new QuestionSegmenter(
+    options,
+    timers,
+    (segment) => sent.push(`${timers.now()} ${segment.id}#${segment.revision} ${segment.text}`),
+    questionIds(),
+    strictSink(),
   );
   for (const step of steps) {
     timers.advance(step[0] - timers.now());
@@ -45,6 +50,19 @@ function run(steps: Step[], until: number, options: SegmenterOptions = WINDOWS):
   }
   timers.advance(until - timers.now());
   return sent;
+}
+
+/** A segmenter that keeps what it sends. */
+function collecting(timers: FakeTimers, options: SegmenterOptions = WINDOWS) {
+  const sent: QuestionSegment[] = [];
+  const segmenter = new QuestionSegmenter(
+    options,
+    timers,
+    (segment) => sent.push(segment),
+    questionIds(),
+    strictSink(),
+  );
+  return { segmenter, sent };
 }
 
 const LONG = '那你具体讲讲这个项目'; // 10 units: long enough to revise without being a follow-up word
@@ -337,10 +355,7 @@ describe('QuestionSegmenter transitions', () => {
 
   it('never sends from inside onInterviewerFinal, even with a merge window of 0', () => {
     const timers = new FakeTimers(0);
-    const sent: QuestionSegment[] = [];
-    const segmenter = new QuestionSegmenter({ ...WINDOWS, mergeWindowMs: 0 }, timers, (segment) =>
-      sent.push(segment),
-    );
+    const { segmenter, sent } = collecting(timers, { ...WINDOWS, mergeWindowMs: 0 });
     segmenter.onInterviewerFinal('请介绍一下你自己', 0);
     expect(sent).toEqual([]);
     timers.runDue();
@@ -349,8 +364,7 @@ describe('QuestionSegmenter transitions', () => {
 
   it('uses its clock when no time is given, and hands out copies of the parts', () => {
     const timers = new FakeTimers(1000);
-    const sent: QuestionSegment[] = [];
-    const segmenter = new QuestionSegmenter(WINDOWS, timers, (segment) => sent.push(segment));
+    const { segmenter, sent } = collecting(timers);
     segmenter.onInterviewerFinal('  请介绍一下你自己 ', undefined, 'i1');
     timers.advance(500);
     expect(sent).toEqual([
@@ -373,8 +387,7 @@ describe('QuestionSegmenter transitions', () => {
 describe('QuestionSegmenter.pending', () => {
   it('gives what the timer will send, and nothing while held, short or sent', () => {
     const timers = new FakeTimers(0);
-    const sent: QuestionSegment[] = [];
-    const segmenter = new QuestionSegmenter(WINDOWS, timers, (segment) => sent.push(segment));
+    const { segmenter, sent } = collecting(timers);
     expect(segmenter.pending()).toBeNull();
 
     segmenter.onInterviewerFinal('好的', 0, 'a');
@@ -401,8 +414,8 @@ describe('QuestionSegmenter.handOverTo', () => {
     const record = (segment: QuestionSegment) =>
       sent.push(`${timers.now()} ${segment.id}#${segment.revision} ${segment.text}`);
     const ids = questionIds();
-    const old = new QuestionSegmenter(WINDOWS, timers, record, ids);
-    const next = new QuestionSegmenter(nextOptions, timers, record, ids);
+    const old = new QuestionSegmenter(WINDOWS, timers, record, ids, strictSink());
+    const next = new QuestionSegmenter(nextOptions, timers, record, ids, strictSink());
     return { timers, sent, old, next };
   }
 
@@ -465,6 +478,42 @@ describe('QuestionSegmenter.handOverTo', () => {
     timers.advance(30_000);
     expect(sent).toEqual([]);
     expect(timers.count).toBe(0);
+  });
+});
+
+describe('QuestionSegmenter with a throwing onQuestion', () => {
+  // The merge timer used to carry the caller's throw into the timer machinery.
+  it.each([
+    ['sent by the merge timer', false],
+    ['sent by flush', true],
+  ])('reports it and still sends the next question (%s)', (_case, flushed) => {
+    const timers = new FakeTimers(0);
+    const { sink, caught } = recordingSink();
+    const sent: string[] = [];
+    const segmenter = new QuestionSegmenter(
+      WINDOWS,
+      timers,
+      (segment) => {
+        sent.push(segment.id);
+        if (segment.id === 'q1') {
+          throw new Error('card failed');
+        }
+      },
+      questionIds(),
+      sink,
+    );
+    segmenter.onInterviewerFinal('请介绍一下你自己', 0, 'a');
+    if (flushed) {
+      expect(segmenter.flush('a')).toBe(true);
+    }
+    timers.advance(1000);
+    segmenter.onSelfSpeechStart();
+    segmenter.onInterviewerFinal(LONG2, 8000, 'b');
+    timers.advance(1000);
+    expect(sent).toEqual(['q1', 'q2']);
+    expect(caught.map(({ error, source }) => [(error as Error).message, source])).toEqual([
+      ['card failed', 'segmenter.onQuestion'],
+    ]);
   });
 });
 

@@ -16,7 +16,7 @@ function read(file: string): string {
 describe('AppLog.line', () => {
   it('creates the folder on the first line and writes the UTC time, level and message', () => {
     const dir = path.join(root(), 'user', 'logs');
-    const log = new AppLog(dir, undefined, () => NOW);
+    const log = new AppLog(dir, { now: () => NOW });
     expect(fs.existsSync(dir)).toBe(false);
     log.line('info', '启动 0.1.0');
     log.line('warn', 'second');
@@ -30,13 +30,13 @@ describe('AppLog.line', () => {
     ['a lone CR stays', 'a\rb', 'a\rb'],
     ['a trailing break', 'end\n', 'end ⏎ '],
   ])('keeps one event on one line: %s', (_name, message, written) => {
-    const log = new AppLog(root(), undefined, () => NOW);
+    const log = new AppLog(root(), { now: () => NOW });
     log.line('error', message);
     expect(read(log.file)).toBe(`${STAMP} error ${written}\n`);
   });
 
   it('rotates a file that reached the limit, replacing the older generation', () => {
-    const log = new AppLog(root(), 1_000_000, () => NOW);
+    const log = new AppLog(root(), { now: () => NOW, maxBytes: 1_000_000 });
     fs.writeFileSync(log.file, 'x'.repeat(1_000_000));
     fs.writeFileSync(path.join(root(), 'app.log.1'), 'oldest');
     log.line('info', 'fresh');
@@ -46,7 +46,7 @@ describe('AppLog.line', () => {
   });
 
   it('does not rotate a file one byte below the limit', () => {
-    const log = new AppLog(root(), 10, () => NOW);
+    const log = new AppLog(root(), { now: () => NOW, maxBytes: 10 });
     fs.writeFileSync(log.file, '123456789');
     log.line('info', 'm');
     expect(read(log.file)).toBe(`123456789${STAMP} info m\n`);
@@ -56,9 +56,9 @@ describe('AppLog.line', () => {
   it('swallows a folder that cannot be made and a message that is not text', () => {
     const blocker = path.join(root(), 'file');
     fs.writeFileSync(blocker, '');
-    const log = new AppLog(path.join(blocker, 'logs'));
+    const log = new AppLog(path.join(blocker, 'logs'), { now: () => NOW });
     expect(() => log.line('info', 'lost')).not.toThrow();
-    const fine = new AppLog(root());
+    const fine = new AppLog(root(), { now: () => NOW });
     fine.line('info', 42 as unknown as string);
     expect(fs.existsSync(fine.file)).toBe(false);
   });
@@ -69,7 +69,7 @@ describe('AppLog.teeConsole', () => {
     const printedWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const printedError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const printedLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const log = new AppLog(root(), undefined, () => NOW);
+    const log = new AppLog(root(), { now: () => NOW });
     const untee = log.teeConsole();
     try {
       console.warn('got %d frames', 5, 'extra');
@@ -93,7 +93,7 @@ describe('AppLog.teeConsole', () => {
     const printed = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const blocker = path.join(root(), 'file');
     fs.writeFileSync(blocker, '');
-    const untee = new AppLog(path.join(blocker, 'logs')).teeConsole();
+    const untee = new AppLog(path.join(blocker, 'logs'), { now: () => NOW }).teeConsole();
     try {
       expect(() => console.warn('still shown')).not.toThrow();
     } finally {

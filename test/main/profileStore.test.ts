@@ -111,7 +111,7 @@ describe('ensure and the templates', () => {
   it('warns through the console, which the application log records, when the folder cannot be made', async () => {
     writeFileSync(join(root(), 'blocker'), '');
     dir = join(root(), 'blocker', 'profile');
-    const log = new AppLog(join(root(), 'logs'));
+    const log = new AppLog(join(root(), 'logs'), { now: () => 0 });
     const untee = log.teeConsole();
     try {
       const profile = new ProfileStore(dir);

@@ -18,6 +18,7 @@ import {
   scanSessionFiles,
   stamp,
 } from '../../src/main/sessionLog.js';
+import { recordingSink, strictSink } from '../support/errorSink.js';
 
 // 2026-03-04 05:06:07.890 local time, whatever the zone of the machine running the tests.
 const START = new Date(2026, 2, 4, 5, 6, 7, 890).getTime();
@@ -59,7 +60,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'qv-sessions-'));
   dir = join(root, 'sessions');
   now = START;
-  log = new SessionLog(dir, { now: () => now });
+  log = new SessionLog(dir, { now: () => now, errors: strictSink() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -169,9 +170,25 @@ describe('SessionLog session files', () => {
     expect(records().map((r) => r.type)).toEqual(['session_start', 'session_end']);
   });
 
+  it('dispose ends the session and resolves once every record is in its file', async () => {
+    log.start({ recordAudio: true });
+    log.writeAudio('self', FRAME);
+    for (let i = 0; i < 200; i += 1) {
+      log.append({ type: 'line', i });
+    }
+    await log.dispose();
+    expect(log.file).toBeNull();
+    expect(records()).toHaveLength(202);
+    expect(records().at(-1)?.type).toBe('session_end');
+    expect(readFileSync(join(dir, `${BASE}-self.wav`)).readUInt32LE(40)).toBe(4800);
+  });
+
   it('throws from start when the sessions folder cannot be made', () => {
     writeFileSync(join(root, 'file'), 'x');
-    const blocked = new SessionLog(join(root, 'file', 'sessions'));
+    const blocked = new SessionLog(join(root, 'file', 'sessions'), {
+      now: () => now,
+      errors: strictSink(),
+    });
     expect(() => blocked.start({ recordAudio: true })).toThrow(/ENOTDIR|EEXIST/);
     expect(blocked.file).toBeNull();
   });
@@ -324,6 +341,8 @@ describe('SessionLog log failures', () => {
   });
 
   it('survives a throwing onWriteError', async () => {
+    const { sink, caught } = recordingSink();
+    log = new SessionLog(dir, { now: () => now, errors: sink });
     blockName(`${BASE}.txt`);
     const called = new Promise<void>((resolve) => {
       log.onWriteError = () => {
@@ -337,6 +356,7 @@ describe('SessionLog log failures', () => {
     log.stop();
     await log.whenClosed();
     expect(records().map((r) => r.type)).toEqual(['session_start', 'still', 'session_end']);
+    expect(caught.map((entry) => entry.source)).toEqual(['sessionLog.onWriteError']);
   });
 });
 

@@ -4,13 +4,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSpeakerModel } from '../../scripts/makeSpeakerModel.js';
 import { ConversationState } from '../../src/core/conversation.js';
+import type { ErrorSink } from '../../src/core/guard.js';
 import type { EngineFactory } from '../../src/main/embeddingEngine.js';
 import { SessionLog, type SessionRecord } from '../../src/main/sessionLog.js';
 import { SpeakerEngine } from '../../src/main/speaker/engine.js';
-import { NO_MODEL_TEXT, SpeakerTrack } from '../../src/main/speakerTrack.js';
+import { NO_MODEL_TEXT, SpeakerTrack, type StatusCallback } from '../../src/main/speakerTrack.js';
 import type { Emit, EventName, EventPayloads, StatusLevel } from '../../src/shared/events.js';
 import type { SpeakerRole } from '../../src/shared/types.js';
-import { lateEngines, ScriptedEngine, voiceSamples } from '../support/fakeSpeakerEngine.js';
+import {
+  deferred,
+  lateEngines,
+  ScriptedEngine,
+  settle,
+  voiceSamples,
+} from '../support/fakeSpeakerEngine.js';
+import { recordingSink, strictSink } from '../support/errorSink.js';
 import { FakeTimers } from '../support/fakeTimers.js';
 import { startSourceWorker } from '../support/speakerFixture.js';
 import { speak } from '../support/speech.js';
@@ -34,7 +42,7 @@ function harness(createEngine: EngineFactory, threshold = 0.45, modelPath = 'spe
     { append: (record) => records.push(record), appendText: (line) => text.push(line) },
     emit,
     (message, level) => statuses.push({ message, level }),
-    { createEngine, now: () => timers.now() },
+    { createEngine, now: () => timers.now(), errors: strictSink() },
   );
   const ofType = (type: string): SessionRecord[] => records.filter((r) => r.type === type);
   const rosters = () => events.flatMap((e) => (e.event === 'roster' ? [e.payload] : []));
@@ -120,6 +128,92 @@ describe('SpeakerTrack start and stop', () => {
     await Promise.all([older, newer]);
     expect([stale.disposed, current.disposed]).toEqual([true, false]);
     expect(h.ofType('speaker_engine')).toHaveLength(1);
+  });
+});
+
+describe('SpeakerTrack release', () => {
+  it('dispose waits for an engine still loading, which it releases as it arrives', async () => {
+    const { factory, calls } = lateEngines();
+    const h = harness(factory);
+    const starting = h.track.start(true);
+    let disposed = false;
+    const done = h.track.dispose().then(() => (disposed = true));
+    await settle();
+    expect(disposed).toBe(false);
+    const late = new ScriptedEngine();
+    calls[0]?.resolve(late);
+    await Promise.all([done, starting]);
+    expect(late.disposed).toBe(true);
+    expect(h.ofType('speaker_engine')).toEqual([]);
+  });
+
+  it('dispose resolves only once the engine has finished its own release', async () => {
+    const ended = deferred<undefined>();
+    const engine = new ScriptedEngine();
+    const slow = { dims: 8, embed: engine.embed.bind(engine), dispose: () => ended.promise };
+    const h = harness(async () => slow);
+    await h.track.start(true);
+    let disposed = false;
+    const done = h.track.dispose().then(() => (disposed = true));
+    await settle();
+    expect(disposed).toBe(false);
+    ended.resolve(undefined);
+    await done;
+  });
+});
+
+describe('SpeakerTrack with callbacks that throw', () => {
+  function bareTrack(
+    errors: ErrorSink,
+    createEngine: EngineFactory,
+    emit: Emit,
+    status: StatusCallback = () => undefined,
+  ): SpeakerTrack {
+    const sessions = { append: () => undefined, appendText: () => undefined };
+    const deps = { createEngine, now: () => 0, errors };
+    return new SpeakerTrack('m', 0.45, new ConversationState(), sessions, emit, status, deps);
+  }
+
+  // A throwing speaker event used to skip the roster event after it and end as a warning.
+  it('reports a throwing emit and still sends every later event', async () => {
+    const { sink, caught } = recordingSink();
+    const sent: string[] = [];
+    const track = bareTrack(
+      sink,
+      async () => new ScriptedEngine(),
+      (event) => {
+        sent.push(event);
+        throw new Error(`page gone: ${event}`);
+      },
+    );
+    await track.start(true);
+    await track.handleUtterance('a', voiceSamples(1, 3000), 3000);
+    await track.handleUtterance('b', voiceSamples(2, 3000), 3000);
+    expect(track.of('b')?.id).toBe(2);
+    expect(sent).toEqual(['speaker', 'roster', 'speaker', 'roster']);
+    expect(caught.map((entry) => entry.source)).toEqual(Array(4).fill('speakerTrack.emit'));
+    track.stop();
+  });
+
+  it('reports a throwing status callback and goes on', async () => {
+    const { sink, caught } = recordingSink();
+    const statuses: string[] = [];
+    const track = bareTrack(
+      sink,
+      async () => null,
+      () => undefined,
+      (message) => {
+        statuses.push(message);
+        throw new Error('toast broke');
+      },
+    );
+    await track.start(true);
+    await track.start(true);
+    expect(statuses).toEqual([NO_MODEL_TEXT, NO_MODEL_TEXT]);
+    expect(caught.map((entry) => entry.source)).toEqual([
+      'speakerTrack.status',
+      'speakerTrack.status',
+    ]);
   });
 });
 
@@ -391,10 +485,10 @@ describe('SpeakerTrack introduced names', () => {
 describe('SpeakerTrack roster and reset', () => {
   it('writes the speaker list into both session logs', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qv-track-'));
+    const timers = new FakeTimers();
     try {
-      const sessions = new SessionLog(dir);
+      const sessions = new SessionLog(dir, { now: () => timers.now(), errors: strictSink() });
       const engine = new ScriptedEngine();
-      const timers = new FakeTimers();
       const conversation = new ConversationState();
       const track = new SpeakerTrack(
         'm',
@@ -406,6 +500,7 @@ describe('SpeakerTrack roster and reset', () => {
         {
           createEngine: async () => engine,
           now: () => timers.now(),
+          errors: strictSink(),
         },
       );
       const file = sessions.start({ recordAudio: false });
@@ -476,7 +571,7 @@ describe('SpeakerTrack with the fixture model and espeak voices', () => {
   ];
   const audio = new Map<string, Int16Array>();
   const realEngine: EngineFactory = (path) =>
-    SpeakerEngine.create(path, 2, { startWorker: startSourceWorker });
+    SpeakerEngine.create(path, 2, { startWorker: startSourceWorker, timers: new FakeTimers() });
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qv-track-real-'));

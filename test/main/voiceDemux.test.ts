@@ -12,13 +12,15 @@ import {
   parseProfile,
   READINESS_TEXT,
   VoiceDemux,
-  type VoiceDemuxOptions,
+  type VoiceDemuxDeps,
   type VoiceProfile,
 } from '../../src/main/voiceDemux.js';
 import type { VoiceEvent } from '../../src/shared/events.js';
 import { lateEngines, ScriptedEngine, settle, voiceSamples } from '../support/fakeSpeakerEngine.js';
+import { recordingSink, strictSink } from '../support/errorSink.js';
 import { FakeTimers } from '../support/fakeTimers.js';
 import { micFrames, toneFrame, type MicFrame } from '../support/micFrames.js';
+import { until } from '../support/polling.js';
 import { startSourceWorker } from '../support/speakerFixture.js';
 import { speak } from '../support/speech.js';
 import { useTempDir } from '../support/tempDir.js';
@@ -35,7 +37,7 @@ async function storeProfile(fields: Record<string, unknown>): Promise<void> {
 /** The enrolled voice of the scripted engine: voice 1, on axis 0 of four. */
 const ENROLLED = { version: 1, model: SPEAKER_MODEL.file, dims: 4, vector: [1, 0, 0, 0] };
 
-function harness(options: VoiceDemuxOptions = {}) {
+function harness(options: Partial<VoiceDemuxDeps> = {}) {
   const records: SessionRecord[] = [];
   const events: VoiceEvent[] = [];
   const endings: ((event: VoiceEvent) => void)[] = [];
@@ -53,7 +55,14 @@ function harness(options: VoiceDemuxOptions = {}) {
         }
       }
     },
-    { modelReady: () => true, runtimeAvailable: () => true, timers, ...options },
+    {
+      createEngine: () => Promise.reject(new Error('this test starts no engine')),
+      errors: strictSink(),
+      modelReady: () => true,
+      runtimeAvailable: () => true,
+      timers,
+      ...options,
+    },
   );
   /** Feeds 100 ms frames, the clock moving with them. */
   const feed = (frames: readonly MicFrame[]): void => {
@@ -157,7 +166,7 @@ describe('VoiceDemux run', () => {
       { ...ENROLLED, dims: 192, vector: Array(191).fill(0.1) },
       '登记的声纹是 191 维，模型输出 192 维，请重新录一次你的声音',
     ],
-  ] as [string, VoiceDemuxOptions, Record<string, unknown> | undefined, string][])(
+  ] as [string, Partial<VoiceDemuxDeps>, Record<string, unknown> | undefined, string][])(
     'start fails with %s',
     async (_case, options, stored, message) => {
       if (stored) {
@@ -333,7 +342,7 @@ describe('VoiceDemux enrollment', () => {
       { createEngine: () => Promise.reject(new Error('worker died')) },
       'worker died',
     ],
-  ] as [string, VoiceDemuxOptions, string][])(
+  ] as [string, Partial<VoiceDemuxDeps>, string][])(
     'refuses to start with %s',
     async (_case, options, message) => {
       const { demux, events } = harness(options);
@@ -511,11 +520,91 @@ describe('VoiceDemux enrollment', () => {
   });
 });
 
+describe('VoiceDemux release and handlers that throw', () => {
+  it('reports a throwing emit and still finishes the enrollment', async () => {
+    const { sink, caught } = recordingSink();
+    const timers = new FakeTimers();
+    const kinds: string[] = [];
+    const demux = new VoiceDemux(
+      dir(),
+      join(dir(), 'speaker.onnx'),
+      { append: () => undefined },
+      (_event, payload) => {
+        kinds.push((payload as VoiceEvent).kind);
+        throw new Error('dialog gone');
+      },
+      {
+        createEngine: async () => new ScriptedEngine(4),
+        errors: sink,
+        modelReady: () => true,
+        runtimeAvailable: () => true,
+        timers,
+      },
+    );
+    await demux.enrollStart();
+    for (const frame of [...quiet(2), ...loud(60)]) {
+      timers.advance(100);
+      demux.enrollFrame(frame.pcm, frame.rmsDb, timers.now());
+    }
+    demux.enrollStop();
+    await until(() => kinds.includes('done'), 'the enrollment to finish');
+    expect(kinds.filter((kind) => kind === 'progress').length).toBeGreaterThan(1);
+    expect(caught).toHaveLength(kinds.length);
+    expect(new Set(caught.map((entry) => entry.source))).toEqual(new Set(['voiceDemux.emit']));
+    expect((await readFile(profilePath(), 'utf8')).length).toBeGreaterThan(0);
+  });
+
+  it('dispose ends a run: its engine goes, waiters get null, the statistics are written', async () => {
+    await storeProfile(ENROLLED);
+    const engine = new ScriptedEngine(4);
+    const h = harness({ createEngine: async () => engine });
+    await h.demux.start(0.45);
+    const waiting = h.demux.decision('x', 1500);
+    await h.demux.dispose();
+    await expect(waiting).resolves.toBeNull();
+    expect(engine.disposed).toBe(true);
+    expect(h.demux.running).toBe(false);
+    expect(h.ofType('voice_stats')).toHaveLength(1);
+    expect(h.timers.count).toBe(0);
+  });
+
+  it.each([
+    ['while its engine loads', false],
+    ['while it records', true],
+  ])(
+    'dispose ends an enrollment %s without a word to the page',
+    async (_case, recordingStarted) => {
+      const { factory, calls } = lateEngines();
+      const h = harness({ createEngine: factory });
+      const starting = h.demux.enrollStart().catch((error: unknown) => error);
+      const engine = new ScriptedEngine(4);
+      if (recordingStarted) {
+        calls[0]?.resolve(engine);
+        await starting;
+        h.feed([...quiet(2), ...loud(20)]);
+      }
+      const events = h.events.length;
+      let disposed = false;
+      const done = h.demux.dispose().then(() => (disposed = true));
+      if (!recordingStarted) {
+        await settle();
+        expect(disposed).toBe(false);
+        calls[0]?.resolve(engine);
+        expect(await starting).toBeInstanceOf(EnrollCancelled);
+      }
+      await done;
+      expect(engine.disposed).toBe(true);
+      expect(h.demux.enrolling).toBe(false);
+      expect(h.events).toHaveLength(events);
+    },
+  );
+});
+
 describe('VoiceDemux with the fixture model and espeak voices', () => {
   let modelDir: string;
   let model: string;
   const realEngine: EngineFactory = () =>
-    SpeakerEngine.create(model, 2, { startWorker: startSourceWorker });
+    SpeakerEngine.create(model, 2, { startWorker: startSourceWorker, timers: new FakeTimers() });
   // Distinct espeak variants: these lines of the other voice lie below 0.25 of the enrolled
   // one under the fixture model, lines of the enrolled voice above 0.9.
   const me = 'en-us+f3';

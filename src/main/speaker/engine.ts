@@ -4,7 +4,8 @@
  */
 import { access } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { systemTimers, type Timers } from '../../core/timers.js';
+import type { Disposable } from '../../core/lifecycle.js';
+import type { Timers } from '../../core/timers.js';
 import {
   EMBEDDING_FAILED,
   MODEL_LOAD_FAILED,
@@ -33,7 +34,8 @@ export function speakerWorkerModule(env: NodeJS.ProcessEnv = process.env): strin
 export interface SpeakerEngineOptions {
   /** Starts the worker thread; tests hand in one of their own. */
   startWorker?: (data: SpeakerWorkerData) => Worker;
-  timers?: Timers;
+  /** For the drain limit of `dispose`. */
+  timers: Timers;
 }
 
 interface Pending {
@@ -49,19 +51,20 @@ function isAnswer(message: SpeakerWorkerMessage): boolean {
   return message.type === 'embedding' || message.type === 'error';
 }
 
-export class SpeakerEngine {
+export class SpeakerEngine implements Disposable {
   private worker: Worker | undefined;
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
   private dim = 0;
   private readonly readyPromise: Promise<number>;
   private readonly timers: Timers;
+  private released: Promise<void> | undefined;
 
   /** A ready engine, or null when no file exists at `modelPath`. */
   static async create(
     modelPath: string,
-    numThreads = 2,
-    options: SpeakerEngineOptions = {},
+    numThreads: number,
+    options: SpeakerEngineOptions,
   ): Promise<SpeakerEngine | null> {
     try {
       await access(modelPath);
@@ -72,14 +75,14 @@ export class SpeakerEngine {
     try {
       await engine.readyPromise;
     } catch (error) {
-      engine.dispose();
+      void engine.dispose();
       throw error;
     }
     return engine;
   }
 
   private constructor(data: SpeakerWorkerData, options: SpeakerEngineOptions) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers;
     const worker = (options.startWorker ?? defaultStartWorker)(data);
     this.worker = worker;
     let ready: (dim: number) => void = () => undefined;
@@ -144,36 +147,54 @@ export class SpeakerEngine {
     });
   }
 
-  dispose(): void {
+  /**
+   * Fails what is still owed at once; resolves once the thread has ended. Never rejects, and a
+   * second call gets the first one's promise.
+   */
+  dispose(): Promise<void> {
+    this.released ??= this.release();
+    return this.released;
+  }
+
+  private release(): Promise<void> {
     const worker = this.worker;
     if (!worker) {
-      return;
+      return Promise.resolve();
     }
     this.worker = undefined;
     const outstanding = this.pending.size;
     this.failAll(new Error(ENGINE_STOPPED));
+    const terminate = (): Promise<void> =>
+      worker.terminate().then(
+        () => undefined,
+        () => undefined,
+      );
     if (outstanding === 0) {
-      void worker.terminate().catch(() => undefined);
-      return;
+      return terminate();
     }
     // Ending the thread inside a native computation brings the whole process down: wait for
     // the answers still owed, or for the drain limit.
-    let answered = 0;
-    const end = (): void => {
-      this.timers.clearTimeout(timer);
-      worker.off('message', onMessage);
-      void worker.terminate().catch(() => undefined);
-    };
-    const onMessage = (message: SpeakerWorkerMessage): void => {
-      if (isAnswer(message) && ++answered >= outstanding) {
-        end();
-      }
-    };
-    const timer = this.timers.setTimeout(end, DISPOSE_DRAIN_MS);
-    // The drain limit alone must not keep the process alive.
-    (timer as { unref?: () => void } | undefined)?.unref?.();
-    worker.on('message', onMessage);
-    worker.once('exit', () => this.timers.clearTimeout(timer));
+    return new Promise<void>((resolve) => {
+      let answered = 0;
+      const end = (): void => {
+        this.timers.clearTimeout(timer);
+        worker.off('message', onMessage);
+        void terminate().then(resolve);
+      };
+      const onMessage = (message: SpeakerWorkerMessage): void => {
+        if (isAnswer(message) && ++answered >= outstanding) {
+          end();
+        }
+      };
+      const timer = this.timers.setTimeout(end, DISPOSE_DRAIN_MS);
+      // The drain limit alone must not keep the process alive.
+      (timer as { unref?: () => void } | undefined)?.unref?.();
+      worker.on('message', onMessage);
+      worker.once('exit', () => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private settle(id: unknown): Pending | undefined {

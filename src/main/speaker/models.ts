@@ -9,7 +9,9 @@ import { arch, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { systemTimers, type TimerHandle, type Timers } from '../../core/timers.js';
+import { guard, type ErrorSink } from '../../core/guard.js';
+import type { Disposable } from '../../core/lifecycle.js';
+import type { TimerHandle, Timers } from '../../core/timers.js';
 
 export const SPEAKER_MODEL = {
   file: '3dspeaker_speech_eres2net_sv_en_voxceleb_16k.onnx',
@@ -23,6 +25,7 @@ export const DOWNLOAD_IDLE_MS = 60000;
 
 export const DOWNLOAD_IDLE_TEXT = `${DOWNLOAD_IDLE_MS / 1000} 秒没有收到数据，已放弃`;
 export const DOWNLOAD_INCOMPLETE_TEXT = '下载的文件不完整';
+export const DOWNLOAD_CANCELLED_TEXT = '下载已取消';
 
 const MODELS_FOLDER = 'models';
 
@@ -87,43 +90,86 @@ export function speakerRuntimeAvailable(): boolean {
 export type DownloadProgress = (received: number, total: number) => void;
 
 export interface DownloadOptions {
+  timers: Timers;
   fetch?: typeof fetch;
-  timers?: Timers;
   /** Where the file comes from; the published address unless a test serves it. */
+  url?: string;
+  /** Ends the attempt; the download then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface SpeakerModelDownloadsDeps {
+  timers: Timers;
+  /** Where a throw of a progress callback goes; the download goes on. */
+  errors: ErrorSink;
+  fetch?: typeof fetch;
   url?: string;
 }
 
-const inflight = new Map<string, Promise<string>>();
+interface Running {
+  result: Promise<string>;
+  controller: AbortController;
+}
 
-/** Downloads into the user copy; a second call while one runs shares its result. */
-export function downloadSpeakerModel(
-  userData: string,
-  onProgress?: DownloadProgress,
-  options: DownloadOptions = {},
-): Promise<string> {
-  const dest = userSpeakerModelPath(userData);
-  const running = inflight.get(dest);
-  if (running) {
-    return running;
+/**
+ * The model downloads of the program: one at a time per destination, a second call while one
+ * runs sharing its result; `dispose` cancels what still runs.
+ */
+export class SpeakerModelDownloads implements Disposable {
+  private readonly running = new Map<string, Running>();
+  private disposed = false;
+
+  constructor(private readonly deps: SpeakerModelDownloadsDeps) {}
+
+  /** Downloads into the user copy and resolves to its path. */
+  download(userData: string, onProgress?: DownloadProgress): Promise<string> {
+    const dest = userSpeakerModelPath(userData);
+    const running = this.running.get(dest);
+    if (running) {
+      return running.result;
+    }
+    const controller = new AbortController();
+    if (this.disposed) {
+      controller.abort(new Error(DOWNLOAD_CANCELLED_TEXT));
+    }
+    const progress = onProgress && guard(this.deps.errors, 'speakerModel.onProgress', onProgress);
+    const result = downloadOnce(dest, progress, {
+      timers: this.deps.timers,
+      fetch: this.deps.fetch,
+      url: this.deps.url,
+      signal: controller.signal,
+    }).finally(() => {
+      this.running.delete(dest);
+    });
+    this.running.set(dest, { result, controller });
+    return result;
   }
-  const attempt = downloadOnce(dest, onProgress, options).finally(() => {
-    inflight.delete(dest);
-  });
-  inflight.set(dest, attempt);
-  return attempt;
+
+  /** Cancels every running download and resolves once each has cleaned up after itself. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const running = [...this.running.values()];
+    for (const { controller } of running) {
+      controller.abort(new Error(DOWNLOAD_CANCELLED_TEXT));
+    }
+    await Promise.allSettled(running.map(({ result }) => result));
+  }
 }
 
 /** One attempt at `dest`, through a ".part" file beside it so `dest` is never half-written. */
 export async function downloadOnce(
   dest: string,
-  onProgress?: DownloadProgress,
-  options: DownloadOptions = {},
+  onProgress: DownloadProgress | undefined,
+  options: DownloadOptions,
 ): Promise<string> {
   const fetchFn = options.fetch ?? fetch;
-  const timers = options.timers ?? systemTimers;
+  const { timers, signal } = options;
+  signal?.throwIfAborted();
   await mkdir(dirname(dest), { recursive: true });
   const part = `${dest}.${process.pid}-${timers.now()}.part`;
   const controller = new AbortController();
+  const cancel = (): void => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', cancel, { once: true });
   let stalled = false;
   let idleTimer: TimerHandle | undefined;
   const arm = (): void => {
@@ -163,7 +209,7 @@ export async function downloadOnce(
       } catch (error) {
         // A connection closed before the declared length reads as a cut download, not as the
         // HTTP client's terse "terminated".
-        if (!stalled && declared !== undefined && received < declared) {
+        if (!stalled && !signal?.aborted && declared !== undefined && received < declared) {
           throw new Error(DOWNLOAD_INCOMPLETE_TEXT, { cause: error });
         }
         throw error;
@@ -181,8 +227,12 @@ export async function downloadOnce(
     if (stalled) {
       throw new Error(DOWNLOAD_IDLE_TEXT, { cause: error });
     }
+    if (signal?.aborted) {
+      throw signal.reason;
+    }
     throw error;
   } finally {
     timers.clearTimeout(idleTimer);
+    signal?.removeEventListener('abort', cancel);
   }
 }

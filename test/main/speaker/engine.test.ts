@@ -51,9 +51,10 @@ function alive(worker: Worker): Promise<void> {
 const dir = useTempDir('qv-engine-', 'all');
 let model: string;
 
-async function realEngine(options: SpeakerEngineOptions = {}): Promise<SpeakerEngine> {
+async function realEngine(options: Partial<SpeakerEngineOptions> = {}): Promise<SpeakerEngine> {
   const engine = await SpeakerEngine.create(model, 2, {
     startWorker: startSourceWorker,
+    timers: new FakeTimers(),
     ...options,
   });
   if (!engine) {
@@ -123,7 +124,10 @@ describe('SpeakerEngine with the native extractor', () => {
   it('gives null for a missing file without starting a thread', async () => {
     const { threads, startWorker } = tracked();
     await expect(
-      SpeakerEngine.create(join(dir(), 'absent.onnx'), 2, { startWorker }),
+      SpeakerEngine.create(join(dir(), 'absent.onnx'), 2, {
+        startWorker,
+        timers: new FakeTimers(),
+      }),
     ).resolves.toBe(null);
     expect(threads).toEqual([]);
   });
@@ -160,7 +164,9 @@ describe('SpeakerEngine with the native extractor', () => {
     const path = join(dir(), `refused-${Math.random().toString(36).slice(2)}.onnx`);
     await writeFile(path, bytes());
     const { threads, startWorker } = tracked();
-    await expect(SpeakerEngine.create(path, 2, { startWorker })).rejects.toThrow(text);
+    await expect(
+      SpeakerEngine.create(path, 2, { startWorker, timers: new FakeTimers() }),
+    ).rejects.toThrow(text);
     await threads[0]?.exited;
     expect(threads).toHaveLength(1);
   });
@@ -181,7 +187,7 @@ describe('SpeakerEngine with the native extractor', () => {
       const built = (await import(pathToFileURL(compiled).href)) as {
         SpeakerEngine: typeof SpeakerEngine;
       };
-      const engine = await built.SpeakerEngine.create(model);
+      const engine = await built.SpeakerEngine.create(model, 2, { timers: new FakeTimers() });
       expect(engine?.dims).toBe(FIXTURE_DIM);
       await expect(engine?.embed(said.m1)).resolves.toHaveLength(FIXTURE_DIM);
       engine?.dispose();
@@ -214,9 +220,9 @@ describe('SpeakerEngine thread lifecycle', () => {
       }
     });`;
 
-  async function engineOn(code: string, options: SpeakerEngineOptions = {}) {
+  async function engineOn(code: string, timers = new FakeTimers()) {
     const { threads, startWorker } = tracked(scriptedWorker(code));
-    const engine = await SpeakerEngine.create(model, 2, { ...options, startWorker });
+    const engine = await SpeakerEngine.create(model, 2, { timers, startWorker });
     const thread = threads[0];
     if (!engine || !thread) {
       throw new Error('the scripted worker did not start');
@@ -235,9 +241,9 @@ describe('SpeakerEngine thread lifecycle', () => {
     ['without any report', `process.exit(3);`],
   ])('fails create when the thread ends %s', async (_name, code) => {
     const { startWorker } = tracked(scriptedWorker(code));
-    await expect(SpeakerEngine.create(model, 2, { startWorker })).rejects.toThrow(
-      code.includes('broke') ? 'worker broke' : '声纹线程已退出',
-    );
+    await expect(
+      SpeakerEngine.create(model, 2, { startWorker, timers: new FakeTimers() }),
+    ).rejects.toThrow(code.includes('broke') ? 'worker broke' : '声纹线程已退出');
   });
 
   it('fails a pending request with the error the thread throws', async () => {
@@ -262,14 +268,14 @@ describe('SpeakerEngine thread lifecycle', () => {
 
   it('fails create with the load failure text when the worker gives no reason', async () => {
     const { startWorker } = tracked(scriptedWorker(`parentPort.postMessage({ type: 'fatal' });`));
-    await expect(SpeakerEngine.create(model, 2, { startWorker })).rejects.toThrow(
-      '声纹模型加载失败',
-    );
+    await expect(
+      SpeakerEngine.create(model, 2, { startWorker, timers: new FakeTimers() }),
+    ).rejects.toThrow('声纹模型加载失败');
   });
 
   it('on dispose fails the request at once but ends the thread only after its answer', async () => {
     const timers = new FakeTimers();
-    const { engine, worker, exited } = await engineOn(holding, { timers });
+    const { engine, worker, exited } = await engineOn(holding, timers);
     let ended = false;
     void exited.then(() => (ended = true));
     const request = engine.embed(new Int16Array(10));
@@ -285,7 +291,7 @@ describe('SpeakerEngine thread lifecycle', () => {
 
   it('on dispose ends a thread that never answers after 20 s', async () => {
     const timers = new FakeTimers();
-    const { engine, worker, exited } = await engineOn(holding, { timers });
+    const { engine, worker, exited } = await engineOn(holding, timers);
     void engine.embed(new Int16Array(10)).catch(() => undefined);
     engine.dispose();
     timers.advance(19_999);
@@ -294,9 +300,24 @@ describe('SpeakerEngine thread lifecycle', () => {
     await exited;
   });
 
+  it('dispose resolves only once the thread has ended, after the answer it owed', async () => {
+    const timers = new FakeTimers();
+    const { engine, worker } = await engineOn(holding, timers);
+    void engine.embed(new Int16Array(10)).catch(() => undefined);
+    const released = engine.dispose();
+    expect(engine.dispose()).toBe(released);
+    let done = false;
+    void released.then(() => (done = true));
+    await alive(worker);
+    expect(done).toBe(false);
+    worker.postMessage({ type: 'release' });
+    await released;
+    expect(worker.threadId).toBe(-1);
+  });
+
   it('on dispose with nothing pending ends the thread at once, and only once', async () => {
     const timers = new FakeTimers();
-    const { engine, exited } = await engineOn(holding, { timers });
+    const { engine, exited } = await engineOn(holding, timers);
     engine.dispose();
     engine.dispose();
     await exited;

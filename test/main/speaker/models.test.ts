@@ -6,12 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOWNLOAD_IDLE_MS,
   SPEAKER_MODEL,
-  downloadSpeakerModel,
+  SpeakerModelDownloads,
+  type DownloadProgress,
+  type SpeakerModelDownloadsDeps,
   speakerModelPath,
   speakerModelReady,
   speakerRuntimeAvailable,
   userSpeakerModelPath,
 } from '../../../src/main/speaker/models.js';
+import { recordingSink, strictSink } from '../../support/errorSink.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { useTempDir } from '../../support/tempDir.js';
 
@@ -60,7 +63,19 @@ describe('speaker model paths', () => {
   });
 });
 
-describe('downloadSpeakerModel', () => {
+/** One download on a downloader of its own. */
+function downloadSpeakerModel(
+  userData: string,
+  onProgress: DownloadProgress | undefined,
+  deps: Omit<SpeakerModelDownloadsDeps, 'errors'>,
+): Promise<string> {
+  return new SpeakerModelDownloads({ ...deps, errors: strictSink() }).download(
+    userData,
+    onProgress,
+  );
+}
+
+describe('SpeakerModelDownloads', () => {
   let server: Server;
   let base: string;
   const hits = new Map<string, number>();
@@ -227,17 +242,72 @@ describe('downloadSpeakerModel', () => {
   it('shares one running download between two callers, progress going to the first', async () => {
     const first: number[] = [];
     const second: number[] = [];
-    const options = { url: `${base}/model`, timers: new FakeTimers() };
-    const a = downloadSpeakerModel(dir(), (received) => first.push(received), options);
-    const b = downloadSpeakerModel(dir(), (received) => second.push(received), options);
+    const downloads = new SpeakerModelDownloads({
+      url: `${base}/model`,
+      timers: new FakeTimers(),
+      errors: strictSink(),
+    });
+    const a = downloads.download(dir(), (received) => first.push(received));
+    const b = downloads.download(dir(), (received) => second.push(received));
     expect(b).toBe(a);
     await a;
     expect(hits.get('/model')).toBe(1);
     expect(first.length).toBeGreaterThan(0);
     expect(second).toEqual([]);
     // Settled: the next call starts afresh.
-    await downloadSpeakerModel(dir(), undefined, options);
+    await downloads.download(dir());
     expect(hits.get('/model')).toBe(2);
+  });
+
+  // The running download used to live in a module global that every caller shared.
+  it('keeps the downloads of two downloaders apart', async () => {
+    const deps = (start: number) => ({
+      url: `${base}/model`,
+      timers: new FakeTimers(start),
+      errors: strictSink(),
+    });
+    const a = new SpeakerModelDownloads(deps(1)).download(dir());
+    const b = new SpeakerModelDownloads(deps(2)).download(dir());
+    expect(b).not.toBe(a);
+    await Promise.all([a, b]);
+    expect(hits.get('/model')).toBe(2);
+  });
+
+  it('goes on past a progress callback that throws, and reports it', async () => {
+    const { sink, caught } = recordingSink();
+    const downloads = new SpeakerModelDownloads({
+      url: `${base}/model`,
+      timers: new FakeTimers(),
+      errors: sink,
+    });
+    let calls = 0;
+    const path = await downloads.download(dir(), () => {
+      calls += 1;
+      throw new Error('panel gone');
+    });
+    expect(path).toBe(userSpeakerModelPath(dir()));
+    expect(calls).toBeGreaterThan(1);
+    expect(caught).toHaveLength(calls);
+    expect(caught[0]?.source).toBe('speakerModel.onProgress');
+  });
+
+  it('dispose cancels a running download, removes its part file and refuses new ones', async () => {
+    const timers = new FakeTimers();
+    const downloads = new SpeakerModelDownloads({
+      url: `${base}/stall`,
+      timers,
+      errors: strictSink(),
+    });
+    let firstChunk: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (firstChunk = resolve));
+    const attempt = downloads.download(dir(), firstChunk);
+    await arrived;
+    await downloads.dispose();
+    await expect(attempt).rejects.toThrow('下载已取消');
+    expect(await leftovers()).toEqual([]);
+    expect(timers.count).toBe(0);
+    await expect(downloads.download(dir())).rejects.toThrow('下载已取消');
+    expect(hits.get('/stall')).toBe(1);
   });
 
   it('fails with the HTTP client message when nothing listens', async () => {
