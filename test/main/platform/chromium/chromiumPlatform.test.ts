@@ -187,7 +187,10 @@ describe('the end of the process', () => {
     const result = await runProgram(
       `
       const { SessionLog } = await import(${JSON.stringify(sessionLogModule)});
-      const log = new SessionLog(${JSON.stringify(sessions)});
+      const log = new SessionLog(${JSON.stringify(sessions)}, {
+        now: () => Date.now(),
+        errors: (error) => console.error(error),
+      });
       platform.onSessionEnd(() => log.append({ type: 'shutdown' }));
       platform.onWillQuit(() => {
         log.stop();
