@@ -6,6 +6,7 @@ import type WebSocket from 'ws';
 import { LocalVad, type VadFrame } from '../src/core/localVad.js';
 import { RealtimeTranscriber } from '../src/main/openai/realtimeTranscriber.js';
 import { FakeTimers } from '../test/support/fakeTimers.js';
+import { transcriberConfig } from '../test/support/transcriberConfig.js';
 
 const HOUR_FRAMES = 36_000;
 
@@ -77,17 +78,10 @@ function sendPathHour(): { ns: number; bytes: number } {
   const socket = new SinkSocket();
   let asked = 0;
   const transcriber = new RealtimeTranscriber(
-    {
+    transcriberConfig({
       channel: 'self',
       apiKey: 'sk-bench',
       url: 'ws://127.0.0.1:9/v1/realtime',
-      model: 'gpt-4o-transcribe',
-      languages: ['en'],
-      keywords: [],
-      prompt: '',
-      delay: 'low',
-      noiseReduction: 'off',
-      turnDetection: 'local',
       endSilenceMs: 700,
       startDb: -48,
       vadAdaptive: true,
@@ -96,9 +90,13 @@ function sendPathHour(): { ns: number; bytes: number } {
       holdSegments: () => true,
       // Held for the first three frames of a segment, then released, as the self channel does.
       holdThisSegment: () => (++asked % 4 === 0 ? false : null),
-    },
+    }),
     { onSpeech: () => {}, onDelta: () => {}, onFinal: () => {}, onState: () => {} },
-    { timers, socketFactory: () => socket as unknown as WebSocket },
+    {
+      timers,
+      socketFactory: () => socket as unknown as WebSocket,
+      reportError: () => {},
+    },
   );
   transcriber.start();
   socket.emit('open');

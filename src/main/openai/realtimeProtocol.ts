@@ -5,7 +5,7 @@
 import { squeezeMasked } from '../../core/errorText.js';
 import { namesExhaustedQuota, readErrorBody } from '../../core/serviceError.js';
 import type { TurnDetection } from '../../shared/settings.js';
-import type { RejectCause, TranscriberConfig, TurnMode } from '../transcriber.js';
+import type { RejectCause, TranscriberConfig, TurnMode } from '../../core/transcriber.js';
 
 /** Parameters that the service may refuse; a refused one is no longer sent. */
 export const DROPPABLE_PARAMS = ['delay', 'keywords', 'languages', 'noise', 'prompt'] as const;

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DashScopeTranscriber,
-  joinSentences,
-  parseSentence,
-} from '../../../src/main/asr/dashscopeTranscriber.js';
-import type { TranscriberConfig, TranscriberEvents } from '../../../src/main/transcriber.js';
+import type { TranscriberConfig, TranscriberEvents } from '../../../src/core/transcriber.js';
+import { joinSentences, parseSentence } from '../../../src/main/asr/dashscopeProtocol.js';
+import { DashScopeTranscriber } from '../../../src/main/asr/dashscopeTranscriber.js';
 import {
   FakeDashScopeServer,
   type FakeDashScopeConnection,
@@ -12,6 +9,7 @@ import {
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { until } from '../../support/polling.js';
 import { FRAME_BYTES, LOUD, QUIET } from '../../support/micFrames.js';
+import { transcriberConfig } from '../../support/transcriberConfig.js';
 
 /** Lets the loopback traffic in flight land, without waiting for anything in particular. */
 async function settle(turns = 30): Promise<void> {
@@ -81,25 +79,19 @@ async function harness(
     events.onFatal = (reason, cause) => calls.push(`fatal:${reason}:${String(cause)}`);
   }
   const transcriber = new DashScopeTranscriber(
-    {
-      channel: 'interviewer',
-      apiKey: 'sk-test',
+    transcriberConfig({
       url: options.url ?? server.url,
       model: 'fun-asr-realtime',
       languages: ['zh'],
-      keywords: [],
-      prompt: '',
-      delay: 'low',
-      noiseReduction: 'off',
-      turnDetection: 'local',
-      endSilenceMs: 300,
-      startDb: -40,
-      vadAdaptive: false,
-      rotateAfterMs: 3_300_000,
       ...config,
-    },
+    }),
     events,
-    { timers, newId: () => `id-${++ids}` },
+    {
+      timers,
+      newId: () => `id-${++ids}`,
+      // A handler of this harness that throws is a fault of the test: it shows in the calls.
+      reportError: (error, source) => calls.push(`error:${source}:${String(error)}`),
+    },
   );
   transcribers.push(transcriber);
   let t = 0;
@@ -194,7 +186,7 @@ describe('DashScopeTranscriber protocol', () => {
   it('runs one task per utterance and reports deltas, the final and usage', async () => {
     const h = await harness();
     const ws = await h.connect();
-    expect(ws.headers.authorization).toBe('bearer sk-test');
+    expect(ws.headers.authorization).toBe('Bearer sk-test');
     expect(h.calls).toEqual(['state:connecting', 'state:open', 'connected:1']);
 
     h.pause(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
-import { openSocket, type SocketFactory } from '../../../src/main/transcriber.js';
+import { openSocket, type SocketFactory } from '../../../src/main/speechConnection.js';
 import { announcedDelay, runAttempts, settle, useFakeService } from './realtimeHarness.js';
 
 const service = useFakeService();
@@ -199,7 +199,7 @@ describe('RealtimeTranscriber connection failures', () => {
     ]);
     h.timers.advance(1_000);
     await h.untilLogged('state:open');
-    expect(h.log.slice(3)).toEqual(['state:reconnecting', 'state:open', 'connected:2']);
+    expect(h.log.slice(3)).toEqual(['state:reconnecting', 'state:open:已重连', 'connected:2']);
   });
 
   it('reports the first socket error of a connection and reconnects with it', async () => {

@@ -1,9 +1,6 @@
-import type {
-  SocketFactory,
-  TranscriberConfig,
-  TranscriberEvents,
-} from '../../../src/main/transcriber.js';
+import type { TranscriberConfig, TranscriberEvents } from '../../../src/core/transcriber.js';
 import { RealtimeTranscriber } from '../../../src/main/openai/realtimeTranscriber.js';
+import type { SocketFactory } from '../../../src/main/speechConnection.js';
 import { afterEach, beforeEach } from 'vitest';
 import { FakeTimers } from '../../support/fakeTimers.js';
 import { FakeRealtimeServer } from '../../support/fakeRealtimeServer.js';
@@ -82,6 +79,8 @@ export class Harness {
     }
     this.transcriber = new RealtimeTranscriber(baseConfig(server.url, overrides), events, {
       timers: this.timers,
+      // A handler of this harness that throws is a fault of the test: it shows in the log.
+      reportError: (error, source) => this.record(`error:${source}:${String(error)}`),
       ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
     });
   }

@@ -7,7 +7,7 @@ import {
   parseErrorBody,
   resolveTurnDetection,
   sanitizeKeywords,
-} from '../../../src/main/openai/realtimeTranscriber.js';
+} from '../../../src/main/openai/realtimeProtocol.js';
 
 const URL_PLAIN = 'wss://api.openai.com/v1/realtime?intent=transcription';
 const URL_MODEL = 'wss://api.openai.com/v1/realtime?intent=transcription&Model=gpt-4o-transcribe';

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { VadFrame } from '../../src/core/localVad.js';
 import {
-  AudioQueue,
-  Heartbeat,
-  HEARTBEAT_MS,
-  Reconnector,
   SegmentFlow,
   type CapturedUtterance,
-  type HoldAnswer,
   type SegmentFlowConfig,
-} from '../../src/main/transcriber.js';
-import { FakeTimers } from '../support/fakeTimers.js';
+} from '../../src/core/segmentFlow.js';
+import type { HoldAnswer } from '../../src/core/transcriber.js';
 import { FRAME_BYTES, LOUD, QUIET, repeat } from '../support/micFrames.js';
 
 const FLOW: SegmentFlowConfig = { startDb: -40, endSilenceMs: 300, vadAdaptive: false };
@@ -279,133 +274,4 @@ describe('SegmentFlow stopped from a hook', () => {
       expect(log).toEqual([...before, 'stop', 'speech:false', 'stopped']);
     },
   );
-});
-
-describe('Reconnector', () => {
-  it('doubles from the base up to 15 s and starts again after a usable connection', () => {
-    const timers = new FakeTimers();
-    const messages: string[] = [];
-    let reconnects = 0;
-    const reconnector = new Reconnector(
-      timers,
-      1000,
-      () => (reconnects += 1),
-      (m) => messages.push(m),
-    );
-    const delays: number[] = [];
-    for (let i = 0; i < 7; i += 1) {
-      const before = timers.now();
-      reconnector.schedule('连接关闭 (1006)');
-      reconnector.schedule('ignored while pending');
-      while (reconnects === i) {
-        timers.advance(500);
-      }
-      delays.push(timers.now() - before);
-    }
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000]);
-    expect(messages.slice(0, 2)).toEqual([
-      '连接关闭 (1006)，1 秒后重连',
-      '连接关闭 (1006)，2 秒后重连',
-    ]);
-    expect(messages).toHaveLength(7);
-    reconnector.reset();
-    reconnector.schedule('x');
-    expect(messages.at(-1)).toBe('x，1 秒后重连');
-    reconnector.cancel();
-    timers.advance(60_000);
-    expect(reconnects).toBe(7);
-  });
-});
-
-describe('Heartbeat', () => {
-  function socket() {
-    const calls: string[] = [];
-    return { calls, ping: () => calls.push('ping'), terminate: () => calls.push('terminate') };
-  }
-
-  it('pings every 15 s and terminates a connection that left a ping unanswered', () => {
-    const timers = new FakeTimers();
-    const logs: string[] = [];
-    const target = socket();
-    const heartbeat = new Heartbeat(
-      timers,
-      () => target,
-      (m) => logs.push(m),
-    );
-    heartbeat.restart();
-    timers.advance(HEARTBEAT_MS);
-    heartbeat.pong();
-    timers.advance(HEARTBEAT_MS);
-    expect(target.calls).toEqual(['ping', 'ping']);
-    timers.advance(HEARTBEAT_MS);
-    expect(target.calls).toEqual(['ping', 'ping', 'terminate']);
-    expect(logs).toEqual(['心跳无响应，重建连接']);
-    heartbeat.stop();
-    timers.advance(HEARTBEAT_MS * 4);
-    expect(target.calls).toHaveLength(3);
-  });
-
-  // A ping left unanswered on a lost connection terminated the next, healthy one at its first tick.
-  it('does not hold a lost connection’s unanswered ping against the next connection', () => {
-    const timers = new FakeTimers();
-    let target: ReturnType<typeof socket> | null = socket();
-    const heartbeat = new Heartbeat(
-      timers,
-      () => target,
-      () => {},
-    );
-    heartbeat.restart();
-    timers.advance(HEARTBEAT_MS); // ping on the first connection, never answered
-    target = null; // lost
-    heartbeat.clear(); // the next connection attempt
-    const next = socket();
-    target = next;
-    timers.advance(HEARTBEAT_MS);
-    expect(next.calls).toEqual(['ping']);
-  });
-
-  it('ticks without a connection do nothing', () => {
-    const timers = new FakeTimers();
-    const heartbeat = new Heartbeat(
-      timers,
-      () => null,
-      () => {
-        throw new Error('no log expected');
-      },
-    );
-    heartbeat.restart();
-    timers.advance(HEARTBEAT_MS * 3);
-    expect(heartbeat.awaiting).toBe(false);
-  });
-});
-
-describe('AudioQueue', () => {
-  const block = new Uint8Array(FRAME_BYTES);
-
-  it('keeps at most 3 s, dropping the oldest frames first', () => {
-    const queue = new AudioQueue();
-    for (let i = 0; i < 50; i += 1) {
-      queue.push(block, 100);
-    }
-    expect([queue.length, queue.durationMs, queue.oldestSeq, queue.newestSeq]).toEqual([
-      30, 3000, 20, 49,
-    ]);
-    expect(queue.nextSeq).toBe(50);
-  });
-
-  it('drops from either end and measures up to a sequence number', () => {
-    const queue = new AudioQueue();
-    for (let i = 0; i < 6; i += 1) {
-      queue.push(block, 100);
-    }
-    expect(queue.durationUpTo(2)).toBe(300);
-    queue.dropNewest(2);
-    queue.dropUpTo(0);
-    expect(queue.takeAll().map((frame) => frame.seq)).toEqual([1, 2, 3]);
-    expect([queue.length, queue.durationMs]).toEqual([0, 0]);
-    queue.push(block, 100);
-    queue.dropNewest(5);
-    expect(queue.length).toBe(0);
-    expect(queue.push(block, 100)).toBe(7);
-  });
 });
