@@ -1,17 +1,84 @@
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { Disposable } from '../../core/lifecycle.js';
 import { Listeners } from '../../core/listeners.js';
 
 const HELLO = 'quorvel-second-instance\n';
 
-/** The socket that stands for one user-data folder: a hash of the folder, in the user's runtime folder. */
-export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+/** Where a user's private folders may be made; the machine's own unless a test says otherwise. */
+export interface LockPlace {
+  uid?: number;
+  tmp?: string;
+  home?: string;
+}
+
+/**
+ * Whether `path` is (now) a folder of this user's that nobody else can enter: made 0700 when
+ * missing, tightened when it is ours but open; a link, a file or another account's folder is
+ * never used, nor followed.
+ */
+async function privateFolder(path: string, uid: number, withParents: boolean): Promise<boolean> {
+  try {
+    await mkdir(path, { mode: 0o700, recursive: withParents });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      return false;
+    }
+  }
+  try {
+    const info = await lstat(path);
+    if (!info.isDirectory() || info.uid !== uid) {
+      return false;
+    }
+    if ((info.mode & 0o077) !== 0) {
+      await chmod(path, 0o700);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder of the lock's socket: the session's runtime folder, else "quorvel-<uid>" in the
+ * temporary folder, private to the user. The temporary folder is shared by every account, so
+ * when that name is taken by anything else (another account's folder, a file, a link) the
+ * socket goes to a private folder in the user's cache instead: nobody else can block the start.
+ */
+export async function lockSocketDir(
+  env: NodeJS.ProcessEnv = process.env,
+  place: LockPlace = {},
+): Promise<string> {
+  if (env.XDG_RUNTIME_DIR) {
+    return env.XDG_RUNTIME_DIR;
+  }
+  const uid = place.uid ?? process.getuid?.() ?? 0;
+  const shared = join(place.tmp ?? tmpdir(), `quorvel-${uid}`);
+  if (await privateFolder(shared, uid, false)) {
+    return shared;
+  }
+  const cacheHome = env.XDG_CACHE_HOME;
+  const cache = join(
+    cacheHome && isAbsolute(cacheHome) ? cacheHome : join(place.home ?? homedir(), '.cache'),
+    'Quorvel',
+  );
+  if (await privateFolder(cache, uid, true)) {
+    return cache;
+  }
+  throw new Error(`No private folder for the single-instance lock: neither ${shared} nor ${cache}`);
+}
+
+/** The socket that stands for one user-data folder: a hash of the folder, in the lock's folder. */
+export async function lockSocketPath(
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+  place: LockPlace = {},
+): Promise<string> {
   const hash = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `quorvel-${hash}.sock`);
+  return join(await lockSocketDir(env, place), `quorvel-${hash}.sock`);
 }
 
 /**

@@ -1,6 +1,11 @@
 import { execFile } from 'node:child_process';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+} from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
@@ -14,6 +19,10 @@ import type {
   CdpMethod,
   CdpParams,
 } from '../../../src/main/platform/chromium/cdpConnection.js';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_CHARS,
+} from '../../../src/main/platform/chromium/bridgeCodec.js';
 import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
 
 // A real browser on a loaded machine is slow to start and to answer; its waits are bounded inside.
@@ -147,6 +156,21 @@ describe.each(modes)('the Chromium window %s', (mode, env) => {
       expect(samples[10]).toBe(((99 * 131 + 70) % 65536) - 32768);
     });
 
+    // The size of a page message was checked only once it had been gathered whole and parsed.
+    it('refuses a huge message while it arrives, and takes the next one', async () => {
+      const before = { logs: shell.logs.length, sends: sends.length };
+      await page(`(() => {
+        qv.send('test:send', 'a'.repeat(${4 * MAX_MESSAGE_CHARS}));
+        qv.send('test:send', 'after');
+      })()`);
+      await waitFor(() => sends.length > before.sends, 'the next message');
+      expect(sends.slice(before.sends).map((m) => m.args)).toEqual([['after']]);
+      expect(shell.logs.slice(before.logs)).toContainEqual({
+        level: 'warn',
+        message: `Bridge message refused: more than ${MAX_MESSAGE_BYTES} bytes`,
+      });
+    });
+
     it('keeps working when the page replaces the JSON functions', async () => {
       const answer = await page(`(async () => {
         const saved = { parse: JSON.parse, stringify: JSON.stringify };
@@ -271,6 +295,113 @@ describe.each(modes)('the Chromium window %s', (mode, env) => {
       })`);
       expect(outcome).toBe('error');
       expect(wsHits).toBe(0);
+    });
+
+    describe('with a listener on the port the old dead proxy used', () => {
+      let discard: TcpServer;
+      let discardHits = 0;
+      let stun: UdpSocket;
+      let datagrams = 0;
+
+      beforeAll(async () => {
+        discard = createTcpServer((socket) => {
+          discardHits += 1;
+          socket.destroy();
+        });
+        await new Promise<void>((resolve, reject) => {
+          discard.once('error', reject);
+          discard.listen(9, '127.0.0.1', resolve);
+        });
+        stun = createSocket('udp4', () => (datagrams += 1));
+        await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+      });
+
+      afterAll(async () => {
+        await new Promise((resolve) => discard?.close(resolve));
+        await new Promise<void>((resolve) => (stun ? stun.close(() => resolve()) : resolve()));
+      });
+
+      // Requests that never meet the page's request guard went to a proxy at 127.0.0.1:9: a
+      // program listening there saw each of them.
+      it('opens no connection at all, whatever the page tries', async () => {
+        const ports = {
+          http: (server.address() as AddressInfo).port,
+          ws: (wss.address() as AddressInfo).port,
+        };
+        const outcomes = await page<string[]>(`(async () => {
+          const socket = (url) => new Promise((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve('open ' + url);
+            ws.onerror = () => resolve('error');
+          });
+          const load = (tag, attrs) => new Promise((resolve) => {
+            const element = document.createElement(tag);
+            Object.assign(element, attrs);
+            element.onload = () => resolve('loaded ' + tag);
+            element.onerror = () => resolve('error');
+            document.head.append(element);
+          });
+          const hint = document.createElement('link');
+          Object.assign(hint, { rel: 'preconnect', href: 'http://127.0.0.1:${ports.http}/' });
+          document.head.append(hint);
+          navigator.sendBeacon('http://127.0.0.1:${ports.http}/beacon', 'x');
+          window.open('http://127.0.0.1:${ports.http}/popup', '_blank');
+          return Promise.all([
+            socket('ws://127.0.0.1:${ports.ws}/'),
+            socket('ws://127.0.0.1:9/'),
+            socket('wss://example.com/'),
+            fetch('http://127.0.0.1:9/').then(() => 'fetched', () => 'error'),
+            load('link', { rel: 'prefetch', href: 'http://127.0.0.1:${ports.http}/prefetch' }),
+            load('img', { src: 'http://127.0.0.1:${ports.http}/image.png' }),
+            new Promise((resolve) => {
+              const events = new EventSource('http://127.0.0.1:${ports.http}/events');
+              events.onerror = () => { events.close(); resolve('error'); };
+            }),
+          ]);
+        })()`);
+        expect(outcomes).toEqual(Array(7).fill('error'));
+        // A last attempt after the others: what they opened would have arrived by now.
+        await page(`new Promise((resolve) => {
+          const ws = new WebSocket('ws://127.0.0.1:9/late');
+          ws.onerror = ws.onopen = resolve;
+        })`);
+        expect({ discardHits, httpHits, wsHits }).toEqual({
+          discardHits: 0,
+          httpHits: 0,
+          wsHits: 0,
+        });
+      });
+
+      // The switch that should have kept WebRTC behind the proxy had no effect on this browser:
+      // with the microphone granted the page saw the interface addresses and sent STUN requests.
+      it('gathers no WebRTC candidate and sends no STUN datagram, microphone granted or not', async () => {
+        const port = stun.address().port;
+        const result = await page<{ candidates: string[]; sdp: string }>(`(async () => {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          try {
+            const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+            const candidates = [];
+            pc.onicecandidate = (event) => event.candidate && candidates.push(event.candidate.candidate);
+            pc.addTrack(stream.getAudioTracks()[0], stream);
+            pc.createDataChannel('probe');
+            const gathered = new Promise((resolve) => {
+              pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+            });
+            await pc.setLocalDescription(await pc.createOffer());
+            await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 5000))]);
+            const sdp = pc.localDescription.sdp;
+            pc.close();
+            return { candidates, sdp };
+          } finally {
+            stream.getTracks().forEach((t) => t.stop());
+          }
+        })()`);
+        expect(result.candidates).toEqual([]);
+        expect(result.sdp).not.toMatch(/a=candidate/);
+        const addresses = [...result.sdp.matchAll(/^c=IN IP4 (\S+)/gm)].map((m) => m[1]);
+        expect(new Set(addresses)).toEqual(new Set(['0.0.0.0']));
+        expect(datagrams).toBe(0);
+      });
     });
 
     it.each([

@@ -4,6 +4,13 @@ import { BYTES_KEY } from './bridgePrelude.js';
 /** Largest message the page may send; a frame of audio is about 6.5 kB. */
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 
+/**
+ * Largest protocol event that carries a message of the page, in bytes as it arrives: the message
+ * and room for the event around it. ASCII arrives byte for byte; any other character arrives
+ * escaped, six bytes each, so text of other scripts meets this limit sooner.
+ */
+export const MAX_MESSAGE_BYTES = MAX_MESSAGE_CHARS + 64 * 1024;
+
 export type PageMessage =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'call'; id: number; channel: string; args: unknown[] }

@@ -5,9 +5,12 @@ import type { Readable, Writable } from 'node:stream';
 import type { Disposable } from '../../../core/lifecycle.js';
 import { Listeners } from '../../../core/listeners.js';
 import type { Rect } from '../platform.js';
-import { CdpConnection } from './cdpConnection.js';
+import { CdpConnection, type CdpConnectionOptions } from './cdpConnection.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The proxy of the window: a name that the browser's resolver is told never to find. */
+const NO_NETWORK_PROXY = 'no-network.invalid';
 
 function isExecutable(path: string): boolean {
   try {
@@ -78,12 +81,13 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // Every request of the window is answered by the main process. Should one ever slip past
-    // that, it meets a proxy that nothing listens on, loopback included, so the window cannot
-    // reach the network or a local server; WebRTC may not go around the proxy either.
-    '--proxy-server=http://127.0.0.1:9',
+    // Every request of the window is answered by the main process. What never meets that guard
+    // (WebSockets, prefetches, the first request of a popup) goes to a proxy, loopback included,
+    // whose name resolves to nothing: no connection is ever opened, to any address or port.
+    // WebRTC may not go around the proxy either (a profile preference, see profilePreferences).
+    `--proxy-server=http://${NO_NETWORK_PROXY}:9`,
     '--proxy-bypass-list=<-loopback>',
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     `--class=${launch.windowClass}`,
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
@@ -98,7 +102,13 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   // The browser reads only the last of each feature switch, so every request is joined into one.
   const features: Record<'enable-features' | 'disable-features', string[]> = {
     'enable-features': [],
-    'disable-features': ['Translate', 'MediaRouter', 'OptimizationHints'],
+    // WebRTC's local names would need a listener on the network (mDNS, 224.0.0.251:5353).
+    'disable-features': [
+      'Translate',
+      'MediaRouter',
+      'OptimizationHints',
+      'WebRtcHideLocalIpsWithMdns',
+    ],
   };
   for (const entry of launch.switches) {
     const [name = '', value = ''] = entry.split(/=(.*)/s);
@@ -126,9 +136,12 @@ export class BrowserProcess implements Disposable {
   private stderrTail = '';
   private hasExited = false;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    connection: CdpConnectionOptions,
+  ) {
     const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-    this.connection = new CdpConnection(stdio[3], stdio[4]);
+    this.connection = new CdpConnection(stdio[3], stdio[4], connection);
     stdio[2].setEncoding('utf8');
     stdio[2].on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-4000);
@@ -149,12 +162,16 @@ export class BrowserProcess implements Disposable {
     });
   }
 
-  static start(launch: BrowserLaunch, env: NodeJS.ProcessEnv = process.env): BrowserProcess {
+  static start(
+    launch: BrowserLaunch,
+    env: NodeJS.ProcessEnv = process.env,
+    connection: CdpConnectionOptions = {},
+  ): BrowserProcess {
     const child = spawn(launch.executable, browserArgs(launch), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env,
     });
-    return new BrowserProcess(child);
+    return new BrowserProcess(child, connection);
   }
 
   get pid(): number | undefined {

@@ -14,6 +14,27 @@ export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'] extends [
 export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
 export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : undefined;
 
+/** A protocol message dropped unread because it was larger than its kind may be. */
+export interface OversizedMessage {
+  /** The event's name; undefined for anything else. */
+  method: string | undefined;
+  /** The size it had when it was refused. */
+  bytes: number;
+}
+
+export interface CdpConnectionOptions {
+  /**
+   * The largest size, in bytes as they arrive, of events by name. The page can make some of them
+   * (its bridge messages) as large as it likes: such a message is refused as soon as it passes
+   * its limit, and its remaining bytes are skipped, never gathered or parsed.
+   */
+  eventLimits?: Readonly<Record<string, number>>;
+  onOversized?: (message: OversizedMessage) => void;
+}
+
+/** Enough of a message's start to read its kind: `{"method":"<name>"` or `{"id":`. */
+const HEAD_BYTES = 128;
+
 /** A failed protocol command, with the browser's own message. */
 export class CdpError extends Error {
   constructor(
@@ -54,12 +75,18 @@ export class CdpConnection {
     string,
     Listeners<{ params: unknown; sessionId?: string }>
   >();
-  private buffered: Buffer[] = [];
+  /** The message arriving now: its pieces, its size, and its limit once its start is known. */
+  private parts: Buffer[] = [];
+  private size = 0;
+  private limit: number | null = null;
+  private method: string | undefined;
+  private skipping = false;
   private closed = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly options: CdpConnectionOptions = {},
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.dispose());
@@ -123,15 +150,50 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
+    while (start < chunk.length) {
+      const end = chunk.indexOf(0, start);
+      this.take(chunk.subarray(start, end === -1 ? chunk.length : end));
+      if (end === -1) {
+        return;
+      }
       start = end + 1;
-      this.dispatch(text);
+      this.finishMessage();
     }
-    if (start < chunk.length) {
-      this.buffered.push(chunk.subarray(start));
+  }
+
+  private take(piece: Buffer): void {
+    this.size += piece.length;
+    if (this.skipping) {
+      return;
+    }
+    this.parts.push(piece);
+    if (this.limit === null && this.size >= HEAD_BYTES) {
+      this.readHead();
+    }
+    if (this.limit !== null && this.size > this.limit) {
+      this.skipping = true;
+      this.parts = [];
+      this.options.onOversized?.({ method: this.method, bytes: this.size });
+    }
+  }
+
+  private readHead(): void {
+    const head = Buffer.concat(this.parts).subarray(0, HEAD_BYTES).toString('latin1');
+    this.method = /^\{"method":"([^"]+)"/.exec(head)?.[1];
+    this.limit =
+      (this.method !== undefined ? this.options.eventLimits?.[this.method] : undefined) ?? Infinity;
+  }
+
+  private finishMessage(): void {
+    const parts = this.parts;
+    const skipped = this.skipping;
+    this.parts = [];
+    this.size = 0;
+    this.limit = null;
+    this.method = undefined;
+    this.skipping = false;
+    if (!skipped) {
+      this.dispatch(Buffer.concat(parts).toString('utf8'));
     }
   }
 

@@ -25,8 +25,10 @@ import type { SecureStorage } from '../secureStorage.js';
 import { SingleInstanceLock, lockSocketPath } from '../singleInstance.js';
 import { X11Shortcuts } from '../x11/globalShortcuts.js';
 import { X11Session } from '../x11/x11Session.js';
+import { MAX_MESSAGE_BYTES } from './bridgeCodec.js';
 import { BrowserProcess, findChromium } from './browserProcess.js';
 import { ChromiumWindow } from './chromiumWindow.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -172,7 +174,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       return true;
     }
     await mkdir(this.userData, { recursive: true });
-    const lock = new SingleInstanceLock(lockSocketPath(this.userData, this.env));
+    const lock = new SingleInstanceLock(await lockSocketPath(this.userData, this.env));
     if (!(await lock.acquire())) {
       return false;
     }
@@ -261,6 +263,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
     }
     const profileDir = join(this.userData, 'browser');
     await mkdir(profileDir, { recursive: true });
+    await writeProfilePreferences(profileDir);
     const browser = BrowserProcess.start(
       {
         executable,
@@ -273,6 +276,16 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
         runningAsRoot: process.getuid?.() === 0,
       },
       this.env,
+      {
+        eventLimits: { 'Runtime.bindingCalled': MAX_MESSAGE_BYTES },
+        onOversized: ({ method, bytes }) =>
+          this.log(
+            'warn',
+            method === 'Runtime.bindingCalled'
+              ? `Bridge message refused: more than ${MAX_MESSAGE_BYTES} bytes`
+              : `Browser message of ${method ?? 'unknown kind'} refused: over ${bytes} bytes`,
+          ),
+      },
     );
     this.browsers.add(browser);
     browser.onExit(() => this.browsers.delete(browser));
