@@ -96,6 +96,7 @@ function sendPathHour(): { ns: number; bytes: number } {
       timers,
       socketFactory: () => socket as unknown as WebSocket,
       reportError: () => {},
+      log: () => {},
     },
   );
   transcriber.start();

@@ -291,5 +291,7 @@ export interface TranscriberDeps {
   timers: Timers;
   /** Where a throw of a caller's callback goes (the listening run's error guard). */
   reportError: ErrorSink;
+  /** The application log, for what the user need not be told. */
+  log: (message: string) => void;
   socketFactory?: SocketFactory;
 }

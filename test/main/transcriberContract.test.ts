@@ -76,6 +76,7 @@ async function openAiService(): Promise<Service> {
       new RealtimeTranscriber({ ...config, url: config.url || server.url }, events, {
         timers: h.timers,
         reportError: (error, source) => h.errors.push(`${source}:${String(error)}`),
+        log: () => {},
       }),
     close: () => server.close(),
   };
@@ -120,6 +121,7 @@ async function dashScopeService(): Promise<Service> {
           timers: h.timers,
           newId: () => `id-${++ids}`,
           reportError: (error, source) => h.errors.push(`${source}:${String(error)}`),
+          log: () => {},
         },
       ),
     close: () => server.close(),

@@ -5,6 +5,84 @@ import { waitUntil } from './polling.js';
 
 export type RealtimeEvent = Record<string, unknown>;
 
+/**
+ * The session a transcription connection starts with, as the service reports it in
+ * "session.created": its own defaults, before the client's "session.update".
+ */
+function defaultSession(id: string, now: number): RealtimeEvent {
+  return {
+    type: 'transcription',
+    object: 'realtime.transcription_session',
+    id,
+    expires_at: Math.floor(now / 1000) + 3600,
+    audio: {
+      input: {
+        format: { type: 'audio/pcm', rate: 24000 },
+        transcription: { model: 'gpt-4o-transcribe', language: null, prompt: '' },
+        noise_reduction: null,
+        turn_detection: {
+          type: 'server_vad',
+          threshold: 0.5,
+          prefix_padding_ms: 300,
+          silence_duration_ms: 200,
+          idle_timeout_ms: null,
+        },
+      },
+    },
+    include: null,
+  };
+}
+
+/** The user item of a committed buffer, as "conversation.item.added" and ".done" carry it. */
+export function userItem(itemId: string): RealtimeEvent {
+  return {
+    id: itemId,
+    type: 'message',
+    object: 'realtime.item',
+    status: 'completed',
+    role: 'user',
+    content: [{ type: 'input_audio', transcript: null }],
+  };
+}
+
+/** The usage of one transcribed item. */
+export const TOKEN_USAGE = {
+  type: 'tokens',
+  total_tokens: 12,
+  input_tokens: 9,
+  input_token_details: { text_tokens: 0, audio_tokens: 9 },
+  output_tokens: 3,
+};
+
+function isObject(value: unknown): value is RealtimeEvent {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The effective session after an update: the update's members over the current ones, objects merged. */
+function mergeSession(current: RealtimeEvent, update: RealtimeEvent): RealtimeEvent {
+  const merged: RealtimeEvent = { ...current };
+  for (const [key, value] of Object.entries(update)) {
+    const before = merged[key];
+    merged[key] = isObject(value) && isObject(before) ? mergeSession(before, value) : value;
+  }
+  return merged;
+}
+
+/** Documented server-VAD defaults filled in where the client's turn detection leaves them out. */
+function effectiveTurnDetection(value: unknown): unknown {
+  if (!isObject(value)) {
+    return value ?? null;
+  }
+  return {
+    type: 'server_vad',
+    threshold: 0.5,
+    prefix_padding_ms: 300,
+    silence_duration_ms: 500,
+    idle_timeout_ms: null,
+    ...value,
+  };
+}
+
 /** What the next upgrade request meets, in place of an accepted connection. */
 type UpgradeScript =
   { kind: 'refuse'; status: number; body: string; hangBody: boolean } | { kind: 'hang' };
@@ -15,19 +93,29 @@ export type SessionReply = 'confirm' | 'silent' | { error: RealtimeEvent };
 /** One accepted client connection with everything it sent. */
 export class FakeRealtimeConnection {
   readonly received: RealtimeEvent[] = [];
+  /** Every event sent to the client, in order. */
+  readonly sent: RealtimeEvent[] = [];
   pings = 0;
   /** Bytes appended since the last commit or clear. */
   bufferedBytes = 0;
   closed = false;
+  /** The session as the service holds it, sent in "session.created" and "session.updated". */
+  session: RealtimeEvent;
   private serverVadSilenceMs: number | null = null;
   private heardSound = false;
   private trailingSilenceMs = 0;
+  /** Audio appended in all, in ms: the time base of "audio_start_ms" and "audio_end_ms". */
+  private audioMs = 0;
+  /** The item that server turn detection opened at "speech_started" and will commit. */
+  private openItem: string | null = null;
+  private lastItem: string | null = null;
 
   constructor(
     private readonly server: FakeRealtimeServer,
     readonly socket: WebSocket,
     readonly request: IncomingMessage,
   ) {
+    this.session = defaultSession(server.nextId('sess'), Date.now());
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
         this.onMessage(data.toString());
@@ -42,6 +130,7 @@ export class FakeRealtimeConnection {
     socket.on('close', () => {
       this.closed = true;
     });
+    this.send({ type: 'session.created', session: this.session });
   }
 
   get headers(): IncomingMessage['headers'] {
@@ -70,9 +159,13 @@ export class FakeRealtimeConnection {
     return update.session.audio.input;
   }
 
+  /** Sends a server event; like every event of the service it carries an "event_id". */
   send(event: RealtimeEvent): void {
+    const { type, ...rest } = event;
+    const withId = { type, event_id: this.server.nextId('event'), ...rest };
+    this.sent.push(withId);
     if (this.socket.readyState === WebSocket.OPEN) {
-      this.socket.send(JSON.stringify(event));
+      this.socket.send(JSON.stringify(withId));
     }
   }
 
@@ -80,15 +173,30 @@ export class FakeRealtimeConnection {
     this.socket.send(data);
   }
 
+  /** Confirms the latest update: "session.updated" with the effective session. */
   confirm(): void {
-    this.send({ type: 'session.updated', session: {} });
+    this.send({ type: 'session.updated', session: this.session });
   }
 
-  /** Acknowledges a commit under a new item id and, unless told otherwise, transcribes it. */
+  /**
+   * Acknowledges a commit as the service does: "input_audio_buffer.committed", then the user item
+   * "conversation.item.added" and "conversation.item.done", under the item id that server turn
+   * detection opened or a new one; unless told otherwise, it then transcribes the item.
+   */
   acknowledge(transcribe = this.server.autoTranscribe): string {
-    const itemId = this.server.nextItemId();
+    const itemId = this.openItem ?? this.server.nextItemId();
+    this.openItem = null;
+    const previous = this.lastItem;
+    this.lastItem = itemId;
     this.bufferedBytes = 0;
-    this.send({ type: 'input_audio_buffer.committed', item_id: itemId, previous_item_id: null });
+    this.send({
+      type: 'input_audio_buffer.committed',
+      previous_item_id: previous,
+      item_id: itemId,
+    });
+    const item = userItem(itemId);
+    this.send({ type: 'conversation.item.added', previous_item_id: previous, item });
+    this.send({ type: 'conversation.item.done', previous_item_id: previous, item });
     if (transcribe) {
       this.transcribe(itemId);
     }
@@ -107,6 +215,7 @@ export class FakeRealtimeConnection {
       item_id: itemId,
       content_index: 0,
       delta,
+      logprobs: null,
     });
   }
 
@@ -118,7 +227,12 @@ export class FakeRealtimeConnection {
         type: 'conversation.item.input_audio_transcription.failed',
         item_id: itemId,
         content_index: 0,
-        error: { type: 'transcription_error', code: 'audio_unintelligible', message: failure },
+        error: {
+          type: 'transcription_error',
+          code: 'audio_unintelligible',
+          message: failure,
+          param: null,
+        },
       });
       return;
     }
@@ -130,7 +244,8 @@ export class FakeRealtimeConnection {
       item_id: itemId,
       content_index: 0,
       transcript,
-      usage: { type: 'tokens', total_tokens: 12, input_tokens: 9, output_tokens: 3 },
+      logprobs: null,
+      usage: TOKEN_USAGE,
     });
   }
 
@@ -147,15 +262,7 @@ export class FakeRealtimeConnection {
     try {
       event = JSON.parse(data) as RealtimeEvent;
     } catch {
-      this.send({
-        type: 'error',
-        error: {
-          type: 'invalid_request_error',
-          code: 'invalid_json',
-          message: 'Invalid JSON',
-          param: null,
-        },
-      });
+      this.error({ type: 'invalid_request_error', code: 'invalid_json', message: 'Invalid JSON' });
       return;
     }
     this.received.push(event);
@@ -168,15 +275,15 @@ export class FakeRealtimeConnection {
         break;
       case 'input_audio_buffer.commit':
         if (this.bufferedBytes < 4800) {
-          this.send({
-            type: 'error',
-            error: {
+          this.error(
+            {
               type: 'invalid_request_error',
               code: 'input_audio_buffer_commit_empty',
-              message: 'Error committing input audio buffer: buffer too small.',
-              param: null,
+              message:
+                'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio, but buffer only has 0.00ms of audio.',
             },
-          });
+            event,
+          );
         } else if (this.server.autoAcknowledge) {
           this.acknowledge();
         }
@@ -184,6 +291,7 @@ export class FakeRealtimeConnection {
       case 'input_audio_buffer.clear':
         this.bufferedBytes = 0;
         this.heardSound = false;
+        this.openItem = null;
         this.send({ type: 'input_audio_buffer.cleared' });
         break;
       default:
@@ -197,31 +305,40 @@ export class FakeRealtimeConnection {
       return;
     }
     if (reply === 'confirm') {
-      const input = (
-        event.session as {
-          audio?: { input?: { turn_detection?: { silence_duration_ms?: number } | null } };
-        }
-      )?.audio?.input;
-      this.serverVadSilenceMs = input?.turn_detection?.silence_duration_ms ?? null;
-      this.send({ type: 'session.updated', session: event.session });
+      this.session = mergeSession(this.session, isObject(event.session) ? event.session : {});
+      const input = (this.session.audio as { input: RealtimeEvent }).input;
+      input.turn_detection = effectiveTurnDetection(input.turn_detection);
+      const vad = input.turn_detection as { silence_duration_ms?: number } | null;
+      this.serverVadSilenceMs = vad?.silence_duration_ms ?? null;
+      this.confirm();
       return;
     }
-    this.send({ type: 'error', event_id: 'evt_1', error: reply.error });
+    this.error(reply.error, event);
+  }
+
+  /** An "error" event; `cause` is the client event it answers, named by its "event_id" when it had one. */
+  private error(error: RealtimeEvent, cause?: RealtimeEvent): void {
+    const eventId = typeof cause?.event_id === 'string' ? cause.event_id : null;
+    this.send({ type: 'error', error: { param: null, event_id: eventId, ...error } });
   }
 
   /** With server turn detection, enough trailing digital silence after sound ends the turn. */
   private onAppend(audio: string): void {
     const bytes = Buffer.from(audio, 'base64');
     this.bufferedBytes += bytes.length;
+    const startMs = this.audioMs;
+    this.audioMs += bytes.length / 48;
     if (this.serverVadSilenceMs === null) {
       return;
     }
     if (bytes.some((byte) => byte !== 0)) {
       if (!this.heardSound) {
+        // The item that the turn will be committed as is named already at its start.
+        this.openItem ??= this.server.nextItemId();
         this.send({
           type: 'input_audio_buffer.speech_started',
-          audio_start_ms: 0,
-          item_id: 'pending',
+          audio_start_ms: Math.round(startMs),
+          item_id: this.openItem,
         });
       }
       this.heardSound = true;
@@ -232,7 +349,11 @@ export class FakeRealtimeConnection {
     if (this.heardSound && this.trailingSilenceMs >= this.serverVadSilenceMs) {
       this.heardSound = false;
       this.trailingSilenceMs = 0;
-      this.send({ type: 'input_audio_buffer.speech_stopped', audio_end_ms: 0, item_id: 'pending' });
+      this.send({
+        type: 'input_audio_buffer.speech_stopped',
+        audio_end_ms: Math.round(this.audioMs),
+        item_id: this.openItem ?? this.server.nextItemId(),
+      });
       if (this.server.autoAcknowledge) {
         this.acknowledge();
       }
@@ -241,9 +362,13 @@ export class FakeRealtimeConnection {
 }
 
 /**
- * A loopback stand-in for the OpenAI realtime transcription endpoint. By default it accepts
- * every upgrade, confirms every "session.update", acknowledges each commit under a new item id
- * and transcribes it; tests script refusals, hangs, error replies, failures and silence.
+ * A loopback stand-in for the OpenAI realtime transcription endpoint, sending what the service
+ * sends in the order it sends it: "session.created" at once, "session.updated" with the
+ * effective session, for each commit "input_audio_buffer.committed", the user item
+ * ("conversation.item.added", "conversation.item.done") and its transcription, with server turn
+ * detection "speech_started" and "speech_stopped" under the item id the turn is committed as, and
+ * an "event_id" on every event. By default it accepts every upgrade, confirms every update and
+ * transcribes every commit; tests script refusals, hangs, error replies, failures and silence.
  */
 export class FakeRealtimeServer {
   readonly connections: FakeRealtimeConnection[] = [];
@@ -261,6 +386,7 @@ export class FakeRealtimeServer {
   private readonly scripts: UpgradeScript[] = [];
   private readonly held = new Set<Socket>();
   private items = 0;
+  private ids = 0;
 
   private constructor(
     private readonly http: Server,
@@ -304,6 +430,12 @@ export class FakeRealtimeServer {
   nextItemId(): string {
     this.items += 1;
     return `item_${String(this.items).padStart(3, '0')}`;
+  }
+
+  /** A fresh id with the service's prefix ("event", "sess"). */
+  nextId(prefix: string): string {
+    this.ids += 1;
+    return `${prefix}_${this.ids.toString(36).padStart(21, '0')}`;
   }
 
   get last(): FakeRealtimeConnection {

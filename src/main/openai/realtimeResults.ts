@@ -12,11 +12,19 @@ import type { FinishedUtterance, OwedResults } from './realtimeAudio.js';
 export const STALE_UTTERANCE_MS = 8_000;
 /** In "server" mode a commit may take this much of a segment that is still being spoken. */
 export const SERVER_CLAIM_MIN_MS = 1_000;
-/** Item ids remembered as settled, so that a repeated or late event cannot report an item twice. */
+/** Item ids remembered, so that a repeated or late event cannot report an item twice. */
 const SETTLED_KEPT = 4_096;
 
 const TRANSCRIPTION_PREFIX = 'conversation.item.input_audio_transcription.';
 const COMMITTED = 'input_audio_buffer.committed';
+
+/** The events this module reads. */
+export const RESULT_EVENTS: ReadonlySet<string> = new Set([
+  COMMITTED,
+  `${TRANSCRIPTION_PREFIX}delta`,
+  `${TRANSCRIPTION_PREFIX}completed`,
+  `${TRANSCRIPTION_PREFIX}failed`,
+]);
 
 /** What a replaced connection may still deliver: transcription results and commit acknowledgements. */
 export const DRAIN_EVENTS: { readonly prefix: string; readonly types: readonly string[] } = {
@@ -46,8 +54,22 @@ export interface ResultsDeps {
   takeCaptured: (minMs: number) => CapturedUtterance | null;
 }
 
+/** Adds an id to a set that keeps only the newest `SETTLED_KEPT`. */
+function remember(ids: Set<string>, itemId: string): void {
+  ids.add(itemId);
+  if (ids.size > SETTLED_KEPT) {
+    const oldest = ids.values().next();
+    if (!oldest.done) {
+      ids.delete(oldest.value);
+    }
+  }
+}
+
 export class RealtimeResults {
+  /** Items with their final or failure reported. */
   private readonly settled = new Set<string>();
+  /** Items whose commit has been acknowledged. */
+  private readonly acknowledged = new Set<string>();
 
   constructor(private readonly deps: ResultsDeps) {}
 
@@ -55,18 +77,15 @@ export class RealtimeResults {
   handle(type: string, event: Record<string, unknown>, source: ResultSource): void {
     const { events } = this.deps;
     const itemId = stringOf(event.item_id);
+    if (type === COMMITTED) {
+      this.acknowledge(itemId, source);
+      return;
+    }
     if (itemId !== '' && this.settled.has(itemId)) {
       return;
     }
     const { owed } = source;
     switch (type) {
-      case COMMITTED:
-        owed.commits = Math.max(0, owed.commits - 1);
-        if (itemId !== '') {
-          owed.items.add(itemId);
-        }
-        this.claimUtterance(itemId, source);
-        return;
       case `${TRANSCRIPTION_PREFIX}delta`:
         if (itemId !== '') {
           owed.items.add(itemId);
@@ -111,16 +130,28 @@ export class RealtimeResults {
   }
 
   private settle(itemId: string): void {
-    if (itemId === '') {
-      return;
+    if (itemId !== '') {
+      remember(this.settled, itemId);
     }
-    this.settled.add(itemId);
-    if (this.settled.size > SETTLED_KEPT) {
-      const oldest = this.settled.values().next();
-      if (!oldest.done) {
-        this.settled.delete(oldest.value);
+  }
+
+  /**
+   * A commit's acknowledgement names the item of the oldest utterance waiting. It counts once per
+   * item, and also when the item's results came first: the audio still belongs to it.
+   */
+  private acknowledge(itemId: string, source: ResultSource): void {
+    if (itemId !== '') {
+      if (this.acknowledged.has(itemId)) {
+        return;
       }
+      remember(this.acknowledged, itemId);
     }
+    const { owed } = source;
+    owed.commits = Math.max(0, owed.commits - 1);
+    if (itemId !== '' && !this.settled.has(itemId)) {
+      owed.items.add(itemId);
+    }
+    this.claimUtterance(itemId, source);
   }
 
   private claimUtterance(itemId: string, source: ResultSource): void {

@@ -37,8 +37,29 @@ import {
   isRejection,
   sanitizeKeywords,
 } from './realtimeProtocol.js';
-import { RealtimeResults, isDrainEvent } from './realtimeResults.js';
+import { RESULT_EVENTS, RealtimeResults, isDrainEvent } from './realtimeResults.js';
 import { RealtimeSession, type SessionRefusal } from './realtimeSession.js';
+
+/**
+ * Events of a transcription session that carry nothing this transcriber acts on: the session as
+ * created, the service's own speech detection (the local detector decides), the user items and
+ * their transcription segments, rate limits.
+ */
+const UNUSED_EVENTS: ReadonlySet<string> = new Set([
+  'session.created',
+  'transcription_session.created',
+  'input_audio_buffer.speech_started',
+  'input_audio_buffer.speech_stopped',
+  'input_audio_buffer.cleared',
+  'input_audio_buffer.timeout_triggered',
+  'conversation.item.added',
+  'conversation.item.created',
+  'conversation.item.done',
+  'conversation.item.input_audio_transcription.segment',
+  'rate_limits.updated',
+]);
+/** Unknown event types logged at most, so that a service sending ever new ones cannot fill the log. */
+const UNKNOWN_TYPES_LOGGED = 32;
 
 export const DEFAULT_READY_TIMEOUT_MS = 10_000;
 export const DEFAULT_MID_SESSION_REJECT_MS = 60_000;
@@ -57,6 +78,8 @@ export class RealtimeTranscriber implements Transcriber {
   private readonly results: RealtimeResults;
   private readonly drain: Drain;
   private readonly connector: SpeechConnector;
+  private readonly log: (message: string) => void;
+  private readonly unknownTypes = new Set<string>();
 
   private active = false;
   private stopped = false;
@@ -77,6 +100,7 @@ export class RealtimeTranscriber implements Transcriber {
     };
     this.events = caller.events;
     this.timers = deps.timers;
+    this.log = deps.log;
     this.audio = new RealtimeAudio(this.config, this.timers, {
       usable: () => this.usable,
       send: (data) => this.connection?.send(data),
@@ -347,14 +371,25 @@ export class RealtimeTranscriber implements Transcriber {
         this.onServiceError(event.error);
         return;
       default:
-        if (isDrainEvent(type)) {
+        if (RESULT_EVENTS.has(type)) {
           this.results.handle(type, event, {
             owed: this.owed,
             finished: this.audio.finished,
             current: true,
           });
+        } else if (!UNUSED_EVENTS.has(type)) {
+          this.unknownEvent(type);
         }
     }
+  }
+
+  /** A type this transcriber does not know is ignored, and logged once. */
+  private unknownEvent(type: string): void {
+    if (this.unknownTypes.has(type) || this.unknownTypes.size >= UNKNOWN_TYPES_LOGGED) {
+      return;
+    }
+    this.unknownTypes.add(type);
+    this.log(`OpenAI 转写服务发来不认识的事件 ${type.slice(0, 100)}，已忽略`);
   }
 
   private onReady(): void {

@@ -24,6 +24,8 @@ interface Harness {
   transcriber: DashScopeTranscriber;
   /** Every callback in order, as short lines. */
   calls: string[];
+  /** What the transcriber wrote to the application log. */
+  appLog: string[];
   utterances: { itemId: string; samples: number; ms: number }[];
   speak(frames: number): void;
   pause(frames: number): void;
@@ -57,6 +59,7 @@ async function harness(
   servers.push(server);
   const timers = new FakeTimers();
   const calls: string[] = [];
+  const appLog: string[] = [];
   const utterances: Harness['utterances'] = [];
   let ids = 0;
   const events: TranscriberEvents = {
@@ -91,6 +94,7 @@ async function harness(
       newId: () => `id-${++ids}`,
       // A handler of this harness that throws is a fault of the test: it shows in the calls.
       reportError: (error, source) => calls.push(`error:${source}:${String(error)}`),
+      log: (message) => appLog.push(message),
     },
   );
   transcribers.push(transcriber);
@@ -114,6 +118,7 @@ async function harness(
     timers,
     transcriber,
     calls,
+    appLog,
     utterances,
     speak: (frames) => push(LOUD, frames),
     pause: (frames) => push(QUIET, frames),

@@ -48,6 +48,8 @@ export interface HarnessOptions {
 export class Harness {
   readonly timers = new FakeTimers();
   readonly log: string[] = [];
+  /** What the transcriber wrote to the application log. */
+  readonly appLog: string[] = [];
   private readonly stopOn: (entry: string) => boolean;
   readonly utterances: { itemId: string; durationMs: number; samples: number }[] = [];
   readonly transcriber: RealtimeTranscriber;
@@ -81,6 +83,7 @@ export class Harness {
       timers: this.timers,
       // A handler of this harness that throws is a fault of the test: it shows in the log.
       reportError: (error, source) => this.record(`error:${source}:${String(error)}`),
+      log: (message) => this.appLog.push(message),
       ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
     });
   }
