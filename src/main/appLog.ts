@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import type { Disposable } from '../core/lifecycle.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -42,10 +43,12 @@ export class AppLog implements Disposable {
       if (typeof message !== 'string' || typeof level !== 'string') {
         return;
       }
-      fs.mkdirSync(this.dir, { recursive: true });
+      makePrivateDir(this.dir);
       this.rotateIfFull();
       const text = message.replace(LINE_BREAK, ' ⏎ ');
-      fs.appendFileSync(this.file, `${new Date(this.now()).toISOString()} ${level} ${text}\n`);
+      fs.appendFileSync(this.file, `${new Date(this.now()).toISOString()} ${level} ${text}\n`, {
+        mode: PRIVATE_FILE_MODE,
+      });
     } catch {
       // A full disk or a locked file only loses this line.
     }

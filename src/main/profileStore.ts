@@ -6,6 +6,7 @@ import { approxTokens } from '../core/promptVocab.js';
 import { cleanProfileText, decodeProfileText, tidyPdfText } from '../core/profileText.js';
 import type { ProfileInfo } from '../shared/profile.js';
 import { extractWithPdfJs, type PdfTextExtractor } from './pdfText.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { PROFILE_TEMPLATES } from './profileTemplates.js';
 
 export const TEXT_EXT: readonly string[] = Object.freeze(['.md', '.txt', '.markdown']);
@@ -105,7 +106,7 @@ export class ProfileStore {
 
   ensure(): void {
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
+      makePrivateDir(this.dir);
       if (this.listFiles().length > 0) {
         return;
       }
@@ -113,7 +114,10 @@ export class ProfileStore {
         try {
           // "wx" never replaces an entry of that name, whatever it is, and is one step with the
           // check, so a file the user saves meanwhile is not overwritten.
-          fs.writeFileSync(path.join(this.dir, template.name), template.content, { flag: 'wx' });
+          fs.writeFileSync(path.join(this.dir, template.name), template.content, {
+            flag: 'wx',
+            mode: PRIVATE_FILE_MODE,
+          });
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
             throw error;

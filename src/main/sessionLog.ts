@@ -1,11 +1,19 @@
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  openSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
 import { guard, type ErrorSink } from '../core/guard.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { isChannel, type Channel } from '../shared/types.js';
-import { WavWriter } from './wavWriter.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
+import { FILE_VANISHED_TEXT, fileVanished, WavWriter } from './wavWriter.js';
 
 /** One event-log line: `type` first, then the writer's own members; `append` adds `t`. */
 export interface SessionRecord {
@@ -109,20 +117,63 @@ function unserialisable(t: number, record: SessionRecord, error: unknown): strin
   return JSON.stringify({ t, type, error: `记录无法序列化：${messageOf(error)}` });
 }
 
+/** One of the two logs while it is written: the descriptor is kept to see whether the file vanished. */
+interface LogFile {
+  path: string;
+  fd: number;
+  stream: WriteStream;
+}
+
 interface OpenSession {
   base: string;
   file: string;
-  stream: WriteStream | null;
-  textStream: WriteStream | null;
+  events: LogFile | null;
+  text: LogFile | null;
   wavs: Map<Channel, WavWriter>;
   recordAudio: boolean;
   writeErrorReported: boolean;
+  /** When the files were last looked for at their paths. */
+  checkedAt: number;
+}
+
+/** The session files other than the event log, whose names must be free for a new session. */
+const OTHER_SUFFIXES = ['.txt', '-interviewer.wav', '-self.wav'] as const;
+
+/**
+ * How often the open files are looked for at their paths while records arrive; the same span as
+ * the recordings' header refresh, which looks as well.
+ */
+export const PATH_CHECK_MS = 2000;
+
+const logFailure = (error: string): string =>
+  `会话记录写不进去（${error}），这一场不再记录；转写和卡片照常`;
+const recordingFailure = (error: string): string =>
+  `录音写不进去（${error}），已停止这一场的录音；转写和卡片照常`;
+
+/** The descriptor of a new file, `taken` when a file of that name is there, or the failure. */
+function createFile(path: string): number | 'taken' | Error {
+  try {
+    return openSync(path, 'wx', PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') {
+      return error as Error;
+    }
+  }
+  if (existsSync(path)) {
+    return 'taken';
+  }
+  // A link that leads nowhere: opened through it like any name, so its failure is reported.
+  try {
+    return openSync(path, 'a', PRIVATE_FILE_MODE);
+  } catch (error) {
+    return error as Error;
+  }
 }
 
 /**
  * The open session's files: the JSON-lines event log, the readable text log and one WAV per
  * channel. Nothing here ever throws into the caller's audio path: a failing output stops for the
- * rest of the session and is reported once.
+ * rest of the session and is reported once; so does one whose file vanished from its path.
  */
 export class SessionLog implements Disposable {
   onWriteError: ((message: string) => void) | null = null;
@@ -149,25 +200,36 @@ export class SessionLog implements Disposable {
     return this.session?.recordAudio ?? false;
   }
 
+  /** The names of the open session's files, those not yet created included; none when closed. */
+  openNames(): string[] {
+    const session = this.session;
+    if (!session) {
+      return [];
+    }
+    const name = basename(session.base);
+    return ['.jsonl', ...OTHER_SUFFIXES].map((suffix) => name + suffix);
+  }
+
   start({ recordAudio }: { recordAudio: boolean }): string {
     this.stop();
-    mkdirSync(this.dir, { recursive: true });
-    const base = join(this.dir, this.freeStamp());
+    makePrivateDir(this.dir);
+    const { base, events, text } = this.claim();
     const session: OpenSession = {
       base,
       file: `${base}.jsonl`,
-      stream: null,
-      textStream: null,
+      events: null,
+      text: null,
       wavs: new Map(),
       recordAudio,
       writeErrorReported: false,
+      checkedAt: this.now(),
     };
     this.session = session;
-    session.stream = this.openLog(session, session.file, () => {
-      session.stream = null;
+    session.events = this.openLog(session, session.file, events, () => {
+      session.events = null;
     });
-    session.textStream = this.openLog(session, `${base}.txt`, () => {
-      session.textStream = null;
+    session.text = this.openLog(session, `${base}.txt`, text, () => {
+      session.text = null;
     });
     this.append({ type: 'session_start', recordAudio });
     this.appendText(`# 面试记录 ${new Date(this.now()).toLocaleString('zh-CN')}`);
@@ -176,25 +238,31 @@ export class SessionLog implements Disposable {
   }
 
   append(record: SessionRecord): void {
-    const stream = this.session?.stream;
-    if (!stream) {
+    const session = this.session;
+    if (!session) {
       return;
     }
-    stream.write(serialise(this.now(), record) + '\n');
+    this.checkPaths(session, false);
+    session.events?.stream.write(serialise(this.now(), record) + '\n');
   }
 
   appendText(line: string): void {
-    const stream = this.session?.textStream;
-    if (!stream) {
+    const session = this.session;
+    if (!session) {
       return;
     }
-    stream.write(line + '\n');
+    this.checkPaths(session, false);
+    session.text?.stream.write(line + '\n');
   }
 
   writeAudio(channel: unknown, pcm: Uint8Array): void {
     const session = this.session;
     // The channel comes from the page and names a file: anything but the two channels is ignored.
     if (!session || !session.recordAudio || !isChannel(channel)) {
+      return;
+    }
+    this.checkPaths(session, false);
+    if (!session.recordAudio) {
       return;
     }
     try {
@@ -205,15 +273,7 @@ export class SessionLog implements Disposable {
       }
       wav.append(pcm);
     } catch (error) {
-      // Thrown on, this would stop every frame from reaching its transcriber.
-      session.recordAudio = false;
-      closeWavs(session);
-      const message = messageOf(error);
-      this.append({ type: 'record_error', channel, error: message });
-      this.reportWriteError(
-        session,
-        `录音写不进去（${message}），已停止这一场的录音；转写和卡片照常`,
-      );
+      this.stopRecording(session, channel, messageOf(error));
     }
   }
 
@@ -222,14 +282,16 @@ export class SessionLog implements Disposable {
     if (!session) {
       return;
     }
-    if (session.stream) {
+    // What vanished since the last look is told now rather than never.
+    this.checkPaths(session, true);
+    if (session.events) {
       this.append({ type: 'session_end' });
-      this.end(session.stream);
-      session.stream = null;
+      this.end(session.events.stream);
+      session.events = null;
     }
-    if (session.textStream) {
-      this.end(session.textStream);
-      session.textStream = null;
+    if (session.text) {
+      this.end(session.text.stream);
+      session.text = null;
     }
     closeWavs(session);
     this.session = null;
@@ -259,32 +321,83 @@ export class SessionLog implements Disposable {
   }
 
   /**
-   * The first second at or after now whose session files are all still free: a second session
-   * in the same second must neither continue the first one's logs nor overwrite its recordings.
+   * The first second at or after now whose session files are all free, claimed by creating its
+   * logs: a second session in the same second, even of another process started in the same
+   * tick, must neither share the first one's logs nor overwrite its recordings.
    */
-  private freeStamp(): string {
+  private claim(): { base: string; events: number | Error; text: number | Error } {
     for (let at = this.now(); ; at += 1000) {
-      const name = stamp(new Date(at));
-      const base = join(this.dir, name);
-      const taken = ['.jsonl', '.txt', '-interviewer.wav', '-self.wav'].some((suffix) =>
-        existsSync(base + suffix),
-      );
-      if (!taken) {
-        return name;
+      const base = join(this.dir, stamp(new Date(at)));
+      if (OTHER_SUFFIXES.some((suffix) => existsSync(base + suffix))) {
+        continue;
+      }
+      const events = createFile(`${base}.jsonl`);
+      if (events === 'taken') {
+        continue;
+      }
+      const text = createFile(`${base}.txt`);
+      if (text === 'taken') {
+        if (typeof events === 'number') {
+          closeSync(events);
+          rmSync(`${base}.jsonl`, { force: true });
+        }
+        continue;
+      }
+      return { base, events, text };
+    }
+  }
+
+  private openLog(
+    session: OpenSession,
+    path: string,
+    opened: number | Error,
+    dropWriter: () => void,
+  ): LogFile | null {
+    if (opened instanceof Error) {
+      this.reportWriteError(session, logFailure(opened.message));
+      return null;
+    }
+    const stream = createWriteStream(path, { fd: opened });
+    stream.on('error', (error) => {
+      dropWriter();
+      this.reportWriteError(session, logFailure(error.message));
+    });
+    return { path, fd: opened, stream };
+  }
+
+  /**
+   * Looks for the open files at their paths, at most every `PATH_CHECK_MS` unless `now`: a file
+   * deleted or moved away takes every later write with it without a word, so it counts as a
+   * failed write.
+   */
+  private checkPaths(session: OpenSession, now: boolean): void {
+    const at = this.now();
+    if (!now && at - session.checkedAt < PATH_CHECK_MS) {
+      return;
+    }
+    session.checkedAt = at;
+    for (const key of ['events', 'text'] as const) {
+      const log = session[key];
+      if (log && fileVanished(log.path, log.fd)) {
+        session[key] = null;
+        log.stream.destroy();
+        this.reportWriteError(session, logFailure(FILE_VANISHED_TEXT));
+      }
+    }
+    for (const [channel, wav] of session.wavs) {
+      if (wav.vanished()) {
+        this.stopRecording(session, channel, FILE_VANISHED_TEXT);
+        break;
       }
     }
   }
 
-  private openLog(session: OpenSession, path: string, dropWriter: () => void): WriteStream {
-    const stream = createWriteStream(path, { flags: 'a' });
-    stream.on('error', (error) => {
-      dropWriter();
-      this.reportWriteError(
-        session,
-        `会话记录写不进去（${error.message}），这一场不再记录；转写和卡片照常`,
-      );
-    });
-    return stream;
+  /** Thrown on, a recording failure would stop every frame from reaching its transcriber. */
+  private stopRecording(session: OpenSession, channel: Channel, error: string): void {
+    session.recordAudio = false;
+    closeWavs(session);
+    this.append({ type: 'record_error', channel, error });
+    this.reportWriteError(session, recordingFailure(error));
   }
 
   private reportWriteError(session: OpenSession, message: string): void {
@@ -329,16 +442,28 @@ async function listDir(
   }
 }
 
-/** The session files in the folder, for the confirmation before they are deleted. */
-export async function scanSessionFiles(dir: string): Promise<SessionFilesSummary> {
+/** What the scan and the clearing leave alone: the files of the session being written. */
+export type OpenSessionFiles = Pick<SessionLog, 'openNames'>;
+
+/**
+ * The session files in the folder, for the confirmation before they are deleted; the open
+ * session's are not among them, since clearing leaves them.
+ */
+export async function scanSessionFiles(
+  dir: string,
+  open: OpenSessionFiles,
+): Promise<SessionFilesSummary> {
   const listing = await listDir(dir);
   if (!('names' in listing)) {
     return 'error' in listing
       ? { files: [], bytes: 0, oldest: null, error: listing.error }
       : { files: [], bytes: 0, oldest: null };
   }
+  const kept = new Set(open.openNames());
   // Code-point order; the fixed-width names then sort by start time.
-  const names = listing.names.filter((name) => SESSION_FILE.test(name)).sort(byCodePoint);
+  const names = listing.names
+    .filter((name) => SESSION_FILE.test(name) && !kept.has(name))
+    .sort(byCodePoint);
   const files: string[] = [];
   let bytes = 0;
   for (const name of names) {
@@ -357,8 +482,15 @@ export async function scanSessionFiles(dir: string): Promise<SessionFilesSummary
   return { files, bytes, oldest };
 }
 
-/** Deletes the session files and nothing else: other files and folders the user keeps stay. */
-export async function clearSessionFiles(dir: string): Promise<SessionsClearResult> {
+/**
+ * Deletes the session files and nothing else: other files and folders the user keeps stay, and
+ * so do the files of the session being written (asked afresh for each file, since a session may
+ * start while the folder is cleared).
+ */
+export async function clearSessionFiles(
+  dir: string,
+  open: OpenSessionFiles,
+): Promise<SessionsClearResult> {
   const listing = await listDir(dir);
   if (!('names' in listing)) {
     return 'error' in listing
@@ -369,7 +501,7 @@ export async function clearSessionFiles(dir: string): Promise<SessionsClearResul
   let bytes = 0;
   let failed = 0;
   for (const name of listing.names) {
-    if (!SESSION_FILE.test(name)) {
+    if (!SESSION_FILE.test(name) || open.openNames().includes(name)) {
       continue;
     }
     const path = join(dir, name);

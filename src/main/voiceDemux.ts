@@ -3,7 +3,7 @@
  * verdict of every utterance during a run, and the enrollment that records the profile.
  */
 import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
 import { guard, type ErrorSink } from '../core/guard.js';
@@ -16,6 +16,7 @@ import { averageEmbeddings, VoiceMatcher } from '../core/voiceMatch.js';
 import type { Emit } from '../shared/events.js';
 import type { VoiceInfo, VoiceVerdict } from '../shared/types.js';
 import { EngineWork, type EmbeddingEngine, type EngineFactory } from './embeddingEngine.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 import type { SessionLog } from './sessionLog.js';
 import { fileComplete, SPEAKER_MODEL, speakerRuntimeAvailable } from './speaker/models.js';
 
@@ -561,11 +562,12 @@ export class VoiceDemux implements Disposable {
 
   /** Through a flushed temporary file and a rename: a failed write leaves the old profile. */
   private async writeProfile(profile: VoiceProfile): Promise<void> {
-    const dir = join(this.userData, 'voice');
-    await mkdir(dir, { recursive: true });
+    makePrivateDir(join(this.userData, 'voice'));
     const temp = `${this.file}.tmp`;
     try {
-      const handle = await open(temp, 'w');
+      // Created afresh, so a temporary file left by an earlier version cannot hand down its mode.
+      await rm(temp, { force: true });
+      const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(JSON.stringify(profile), 'utf8');
         await handle.sync();

@@ -1,5 +1,14 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import type { Disposable } from '../core/lifecycle.js';
+import { PRIVATE_FILE_MODE } from './privateFiles.js';
 
 export const WAV_HEADER_BYTES = 44;
 
@@ -8,6 +17,36 @@ export const HEADER_REFRESH_BYTES = 96_000;
 
 /** RIFF sizes are unsigned 32-bit; the RIFF size field holds 36 + the data length. */
 const MAX_RIFF_SIZE = 0xffff_ffff;
+
+/** Why writing into a file stopped when its name no longer leads to it. */
+export const FILE_VANISHED_TEXT = '文件被删掉或移走了';
+
+/**
+ * Whether the open file no longer stands at its path: deleted, moved, or replaced by another
+ * file. Writes into such a file succeed and are lost, so a writer must look for itself. A
+ * descriptor or path that cannot even be looked at counts as gone.
+ */
+export function fileVanished(path: string, fd: number): boolean {
+  try {
+    const held = fstatSync(fd);
+    const named = statSync(path, { throwIfNoEntry: false });
+    return named === undefined || named.ino !== held.ino || named.dev !== held.dev;
+  } catch {
+    return true;
+  }
+}
+
+/** The whole buffer, through every short write a nearly full disk gives, or a throw. */
+function writeAll(fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const written = writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+    if (written <= 0) {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    done += written;
+  }
+}
 
 /** The canonical 44-byte RIFF/WAVE header of integer PCM, all numbers little-endian. */
 export function wavHeader(
@@ -38,7 +77,9 @@ export function wavHeader(
 /**
  * One WAV file written as audio arrives. The header lags the data by less than
  * `HEADER_REFRESH_BYTES`, so a file left behind by a killed process still plays up to the last
- * refresh; `close` makes it exact.
+ * refresh; `close` makes it exact, cutting off whatever a failed write left beyond the counted
+ * samples, so that the header never states more than the file holds. A file whose header could
+ * not be written at all is removed.
  */
 export class WavWriter implements Disposable {
   private fd: number | null;
@@ -50,13 +91,14 @@ export class WavWriter implements Disposable {
     readonly sampleRate = 24_000,
     readonly channels = 1,
   ) {
-    const fd = openSync(file, 'w');
+    const fd = openSync(file, 'w', PRIVATE_FILE_MODE);
     this.fd = fd;
     try {
       this.writeHeader();
     } catch (error) {
       this.fd = null;
       closeSync(fd);
+      rmSync(file, { force: true });
       throw error;
     }
   }
@@ -78,24 +120,27 @@ export class WavWriter implements Disposable {
       throw new RangeError('录音超过了 WAV 文件能记下的长度');
     }
     // Positional: the data's place follows from the count alone, whatever the file pointer says.
-    writeSync(this.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + this.dataBytes);
+    // A frame that fails half-way is not counted; `close` cuts its written part off again.
+    writeAll(this.fd, pcm, WAV_HEADER_BYTES + this.dataBytes);
     this.dataBytes += pcm.byteLength;
     if (this.dataBytes - this.headerBytes >= HEADER_REFRESH_BYTES) {
       this.writeHeader();
+      if (this.vanished()) {
+        throw new Error(FILE_VANISHED_TEXT);
+      }
     }
+  }
+
+  /** Whether the file no longer stands at its path; false once closed. */
+  vanished(): boolean {
+    return this.fd !== null && fileVanished(this.file, this.fd);
   }
 
   writeHeader(): void {
     if (this.fd === null) {
       return;
     }
-    writeSync(
-      this.fd,
-      wavHeader(this.dataBytes, this.sampleRate, this.channels),
-      0,
-      WAV_HEADER_BYTES,
-      0,
-    );
+    writeAll(this.fd, wavHeader(this.dataBytes, this.sampleRate, this.channels), 0);
     this.headerBytes = this.dataBytes;
   }
 
@@ -110,14 +155,17 @@ export class WavWriter implements Disposable {
     }
     this.fd = null;
     try {
-      writeSync(
-        fd,
-        wavHeader(this.dataBytes, this.sampleRate, this.channels),
-        0,
-        WAV_HEADER_BYTES,
-        0,
-      );
+      ftruncateSync(fd, WAV_HEADER_BYTES + this.dataBytes);
+      writeAll(fd, wavHeader(this.dataBytes, this.sampleRate, this.channels), 0);
       this.headerBytes = this.dataBytes;
+    } catch (error) {
+      // The header on disk stays as it was: the file is cut back to what that header states.
+      try {
+        ftruncateSync(fd, WAV_HEADER_BYTES + this.headerBytes);
+      } catch {
+        // Nothing more can be done with this descriptor.
+      }
+      throw error;
     } finally {
       closeSync(fd);
     }

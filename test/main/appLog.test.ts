@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../src/main/appLog.js';
+import { modeOf } from '../support/fileModes.js';
 import { useTempDir } from '../support/tempDir.js';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 67);
@@ -43,6 +44,15 @@ describe('AppLog.line', () => {
     expect(read(path.join(root(), 'app.log.1'))).toBe('x'.repeat(1_000_000));
     expect(read(log.file)).toBe(`${STAMP} info fresh\n`);
     expect(fs.existsSync(path.join(root(), 'app.log.rotating'))).toBe(false);
+  });
+
+  it('keeps its folder and both generations private to the user', () => {
+    const dir = path.join(root(), 'user', 'logs');
+    const log = new AppLog(dir, { now: () => NOW, maxBytes: 10 });
+    log.line('info', 'first line, over the limit');
+    log.line('info', 'second');
+    expect([dir, log.file, path.join(dir, 'app.log.1')].map(modeOf)).toEqual([0o700, 0o600, 0o600]);
+    expect(modeOf(path.join(root(), 'user'))).toBe(0o700);
   });
 
   it('does not rotate a file one byte below the limit', () => {

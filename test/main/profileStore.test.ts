@@ -20,6 +20,7 @@ import {
   type ProfileStoreOptions,
 } from '../../src/main/profileStore.js';
 import { PROFILE_TEMPLATES } from '../../src/main/profileTemplates.js';
+import { modeOf } from '../support/fileModes.js';
 import { makePdf } from '../support/makePdf.js';
 import { useTempDir } from '../support/tempDir.js';
 
@@ -83,6 +84,14 @@ describe('ensure and the templates', () => {
     const { info } = await store().load();
     expect(info.files.map((file) => file.name)).toEqual(TEMPLATE_NAMES);
     expect(info.warnings).toEqual([`简历.docx：${WORD_MESSAGE}`, `照片.JPG：${IMAGE_MESSAGE}`]);
+  });
+
+  it('makes the folder and the templates private to the user', async () => {
+    await store().load();
+    expect(modeOf(dir)).toBe(0o700);
+    expect(TEMPLATE_NAMES.map((name) => modeOf(join(dir, name)))).toEqual(
+      TEMPLATE_NAMES.map(() => 0o600),
+    );
   });
 
   it('leaves a folder with a readable file alone', () => {

@@ -1,6 +1,9 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
+  renameSync,
+  rmSync,
   readFileSync,
   readdirSync,
   symlinkSync,
@@ -11,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  PATH_CHECK_MS,
   SESSION_FILE,
   SessionLog,
   clearSessionFiles,
@@ -19,6 +23,7 @@ import {
   stamp,
 } from '../../src/main/sessionLog.js';
 import { recordingSink, strictSink } from '../support/errorSink.js';
+import { modeOf } from '../support/fileModes.js';
 
 // 2026-03-04 05:06:07.890 local time, whatever the zone of the machine running the tests.
 const START = new Date(2026, 2, 4, 5, 6, 7, 890).getTime();
@@ -194,6 +199,136 @@ describe('SessionLog session files', () => {
   });
 });
 
+describe('SessionLog claims its files', () => {
+  // Both used to see the names free and write one interleaved pair of logs.
+  it('gives two logs started in the same tick on one folder a second each', async () => {
+    const other = new SessionLog(dir, { now: () => now, errors: strictSink() });
+    const first = log.start({ recordAudio: false });
+    const second = other.start({ recordAudio: false });
+    expect([first, second]).toEqual([
+      join(dir, `${BASE}.jsonl`),
+      join(dir, '20260304-050608.jsonl'),
+    ]);
+    log.append({ type: 'mine' });
+    other.append({ type: 'theirs' });
+    log.appendText('mine');
+    other.appendText('theirs');
+    await Promise.all([log.dispose(), other.dispose()]);
+    expect(records().map((r) => r.type)).toEqual(['session_start', 'mine', 'session_end']);
+    expect(records('20260304-050608.jsonl').map((r) => r.type)).toEqual([
+      'session_start',
+      'theirs',
+      'session_end',
+    ]);
+    expect(lines(`${BASE}.txt`).slice(1)).toEqual(['', 'mine', '']);
+  });
+
+  it.each([
+    ['an event log', `${BASE}.jsonl`],
+    ['a text log', `${BASE}.txt`],
+    ['a recording', `${BASE}-self.wav`],
+  ])('leaves a second whose %s exists already, and the file as it was', async (_case, name) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), 'older');
+    expect(log.start({ recordAudio: true })).toBe(join(dir, '20260304-050608.jsonl'));
+    await log.dispose();
+    expect(readFileSync(join(dir, name), 'utf8')).toBe('older');
+    expect(readdirSync(dir).filter((file) => file.startsWith(BASE))).toEqual([name]);
+  });
+
+  it('makes its folder and files private, and takes others out of a folder made before', async () => {
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    log.start({ recordAudio: true });
+    log.writeAudio('self', FRAME);
+    await log.dispose();
+    expect(modeOf(dir)).toBe(0o700);
+    for (const suffix of ['.jsonl', '.txt', '-self.wav']) {
+      expect(modeOf(join(dir, BASE + suffix))).toBe(0o600);
+    }
+  });
+});
+
+describe('SessionLog files that vanish', () => {
+  const removals: [string, (file: string) => void][] = [
+    ['deleted', (file) => rmSync(file)],
+    ['moved away', (file) => renameSync(file, join(root, 'moved'))],
+    ['replaced by another file', (file) => (rmSync(file), writeFileSync(file, ''))],
+  ];
+
+  // Records went on into the deleted file, lost without a word.
+  it.each(removals)(
+    'notices an event log %s within the check interval, once, and keeps the text log',
+    async (_case, remove) => {
+      const report = nextReport(log);
+      log.start({ recordAudio: false });
+      remove(join(dir, `${BASE}.jsonl`));
+      log.append({ type: 'unseen' });
+      now += PATH_CHECK_MS;
+      log.appendText('kept');
+      expect(await report).toBe(
+        '会话记录写不进去（文件被删掉或移走了），这一场不再记录；转写和卡片照常',
+      );
+      const reports = vi.fn();
+      log.onWriteError = reports;
+      rmSync(join(dir, `${BASE}.txt`));
+      now += PATH_CHECK_MS;
+      log.append({ type: 'lost' });
+      await log.dispose();
+      expect(reports).not.toHaveBeenCalled();
+      expect(console.warn).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('notices a recording whose folder was removed at its header refresh, with no time passing', async () => {
+    const report = nextReport(log);
+    log.start({ recordAudio: true });
+    log.writeAudio('self', FRAME);
+    rmSync(dir, { recursive: true });
+    for (let i = 0; i < 20; i += 1) {
+      log.writeAudio('self', FRAME);
+    }
+    expect(log.recordAudio).toBe(false);
+    expect(await report).toBe(
+      '录音写不进去（文件被删掉或移走了），已停止这一场的录音；转写和卡片照常',
+    );
+  });
+
+  it('tells at stop of a file that vanished since the last look', async () => {
+    const report = nextReport(log);
+    log.start({ recordAudio: false });
+    rmSync(join(dir, `${BASE}.txt`));
+    log.stop();
+    await log.whenClosed();
+    expect(await report).toMatch(/^会话记录写不进去（文件被删掉或移走了）/);
+    expect(records().map((r) => r.type)).toEqual(['session_start', 'session_end']);
+  });
+
+  it('clearing the folder leaves the open session and what it writes next', async () => {
+    mkdirSync(dir);
+    writeFileSync(join(dir, '20200101-000000.jsonl'), 'old');
+    log.start({ recordAudio: true });
+    log.writeAudio('self', FRAME);
+    expect((await scanSessionFiles(dir, log)).files).toEqual(['20200101-000000.jsonl']);
+    expect(await clearSessionFiles(dir, log)).toEqual({
+      ok: true,
+      removed: 1,
+      bytes: 3,
+      failed: 0,
+    });
+    log.writeAudio('interviewer', FRAME);
+    now += PATH_CHECK_MS;
+    log.append({ type: 'after' });
+    await log.dispose();
+    expect(records().map((r) => r.type)).toEqual(['session_start', 'after', 'session_end']);
+    expect(readdirSync(dir).sort()).toEqual(
+      [`${BASE}-interviewer.wav`, `${BASE}-self.wav`, `${BASE}.jsonl`, `${BASE}.txt`].sort(),
+    );
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(await clearSessionFiles(dir, log)).toMatchObject({ removed: 4 });
+  });
+});
+
 describe('SessionLog.append with records JSON cannot hold', () => {
   // A record holding a BigInt or a cycle used to make append throw into its caller.
   it('keeps the record and never throws', async () => {
@@ -292,6 +427,19 @@ describe('SessionLog recordings', () => {
   });
 });
 
+describe('SessionLog recordings on a full disk', () => {
+  it('reports a recording whose header cannot be written and leaves no file of it', async () => {
+    const report = nextReport(log);
+    log.start({ recordAudio: true });
+    symlinkSync('/dev/full', join(dir, `${BASE}-self.wav`));
+    log.writeAudio('self', FRAME);
+    expect(await report).toMatch(/^录音写不进去（ENOSPC.*），已停止这一场的录音；转写和卡片照常$/);
+    await log.dispose();
+    expect(records()[1]).toMatchObject({ type: 'record_error', channel: 'self' });
+    expect(readdirSync(dir).sort()).toEqual([`${BASE}.jsonl`, `${BASE}.txt`]);
+  });
+});
+
 describe('SessionLog log failures', () => {
   it('a failing text log stops alone and is reported once', async () => {
     blockName(`${BASE}.txt`);
@@ -373,7 +521,7 @@ describe('scanSessionFiles and clearSessionFiles', () => {
 
   it('scans only session files, oldest first', async () => {
     fillFolder();
-    expect(await scanSessionFiles(dir)).toEqual({
+    expect(await scanSessionFiles(dir, log)).toEqual({
       files: ['20240229-235959.jsonl', '20240229-235959.txt', '20250101-101010-self.wav'],
       bytes: 12,
       oldest: '2024-02-29',
@@ -382,7 +530,12 @@ describe('scanSessionFiles and clearSessionFiles', () => {
 
   it('clears only session files', async () => {
     fillFolder();
-    expect(await clearSessionFiles(dir)).toEqual({ ok: true, removed: 3, bytes: 12, failed: 0 });
+    expect(await clearSessionFiles(dir, log)).toEqual({
+      ok: true,
+      removed: 3,
+      bytes: 12,
+      failed: 0,
+    });
     expect(readdirSync(dir).sort()).toEqual([
       '20200101-000000.txt',
       '20240229-235959.jsonl.bak',
@@ -392,16 +545,21 @@ describe('scanSessionFiles and clearSessionFiles', () => {
   });
 
   it('takes a missing folder for an empty one', async () => {
-    expect(await scanSessionFiles(dir)).toEqual({ files: [], bytes: 0, oldest: null });
-    expect(await clearSessionFiles(dir)).toEqual({ ok: true, removed: 0, bytes: 0, failed: 0 });
+    expect(await scanSessionFiles(dir, log)).toEqual({ files: [], bytes: 0, oldest: null });
+    expect(await clearSessionFiles(dir, log)).toEqual({
+      ok: true,
+      removed: 0,
+      bytes: 0,
+      failed: 0,
+    });
   });
 
   it('reports a folder that cannot be read', async () => {
     writeFileSync(dir, 'not a folder');
-    const scan = await scanSessionFiles(dir);
+    const scan = await scanSessionFiles(dir, log);
     expect(scan).toMatchObject({ files: [], bytes: 0, oldest: null });
     expect(scan.error).toMatch(/^读不了会话目录：.*ENOTDIR/);
-    const clear = await clearSessionFiles(dir);
+    const clear = await clearSessionFiles(dir, log);
     expect(clear).toMatchObject({ ok: false, removed: 0, bytes: 0, failed: 0 });
     expect(clear.error).toMatch(/^读不了会话目录：/);
   });

@@ -19,6 +19,7 @@ import type { VoiceEvent } from '../../src/shared/events.js';
 import { lateEngines, ScriptedEngine, settle, voiceSamples } from '../support/fakeSpeakerEngine.js';
 import { recordingSink, strictSink } from '../support/errorSink.js';
 import { FakeTimers } from '../support/fakeTimers.js';
+import { modeOf } from '../support/fileModes.js';
 import { micFrames, toneFrame, type MicFrame } from '../support/micFrames.js';
 import { until } from '../support/polling.js';
 import { startSourceWorker } from '../support/speakerFixture.js';
@@ -404,6 +405,7 @@ describe('VoiceDemux enrollment', () => {
     // 15 s of samples: chunks of 6 s, 6 s and 3 s.
     expect(h.engine.embedded.map((pcm) => pcm.length)).toEqual([144_000, 144_000, 72_000]);
     const profile = await readProfile();
+    expect([modeOf(join(dir(), 'voice')), modeOf(profilePath())]).toEqual([0o700, 0o600]);
     expect(profile).toEqual({
       version: 1,
       model: SPEAKER_MODEL.file,

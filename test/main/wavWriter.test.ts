@@ -1,7 +1,17 @@
-import { closeSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WavWriter, wavHeader } from '../../src/main/wavWriter.js';
+import { modeOf } from '../support/fileModes.js';
+import { onSmallDisk } from '../support/smallDisk.js';
 import { useTempDir } from '../support/tempDir.js';
 
 const FRAME = 4800;
@@ -122,5 +132,75 @@ describe('WavWriter', () => {
     expect(() => writer.close()).toThrow(/EBADF/);
     expect(writer.closed).toBe(true);
     expect(() => writer.close()).not.toThrow();
+  });
+});
+
+describe('WavWriter on a full disk', () => {
+  const wavModule = new URL('../../src/main/wavWriter.ts', import.meta.url).href;
+
+  // Short writes were taken for whole ones: the header claimed audio the file did not hold, and
+  // a header that could not be written left an empty file behind.
+  it('keeps the header true to the bytes on disk and leaves no file without a header', async () => {
+    const program = `
+      const { WavWriter } = await import(${JSON.stringify(wavModule)});
+      const { existsSync, readFileSync, writeFileSync, appendFileSync } = await import('node:fs');
+      const disk = process.env.QV_DISK;
+      const writer = new WavWriter(disk + '/a.wav');
+      const frame = Buffer.alloc(${FRAME}, 3);
+      let frames = 0;
+      let failure = '';
+      try {
+        for (;;) {
+          writer.append(frame);
+          frames += 1;
+        }
+      } catch (error) {
+        failure = error.code;
+      }
+      writer.close();
+      const bytes = readFileSync(disk + '/a.wav');
+      // Whatever space the cut gave back is filled, so the next file finds the disk full.
+      writeFileSync(disk + '/filler', '');
+      try {
+        for (;;) appendFileSync(disk + '/filler', Buffer.alloc(512));
+      } catch {}
+      let second = '';
+      try {
+        new WavWriter(disk + '/b.wav');
+      } catch (error) {
+        second = error.code;
+      }
+      process.stdout.write(JSON.stringify({
+        frames, failure, second, size: bytes.length,
+        riff: bytes.readUInt32LE(4), data: bytes.readUInt32LE(40),
+        left: existsSync(disk + '/b.wav'),
+      }));`;
+    const run = await onSmallDisk(dir(), 200, program);
+    expect(run.stderr).toBe('');
+    const result = JSON.parse(run.stdout) as Record<string, unknown>;
+    const frames = result.frames as number;
+    expect(frames).toBeGreaterThan(30);
+    expect(result).toEqual({
+      frames,
+      failure: 'ENOSPC',
+      second: 'ENOSPC',
+      size: 44 + frames * FRAME,
+      riff: 36 + frames * FRAME,
+      data: frames * FRAME,
+      left: false,
+    });
+  });
+
+  it('removes a file that never got its header (the /dev/full seam)', () => {
+    const file = join(dir(), 'a.wav');
+    symlinkSync('/dev/full', file);
+    expect(() => new WavWriter(file)).toThrow(/ENOSPC/);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('creates its file readable by its user alone', () => {
+    const file = join(dir(), 'a.wav');
+    new WavWriter(file).close();
+    expect(modeOf(file)).toBe(0o600);
   });
 });

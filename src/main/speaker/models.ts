@@ -3,7 +3,7 @@
  * whether the native extractor is installed, and the one-at-a-time download into the user folder.
  */
 import { createWriteStream, existsSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { arch, platform } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { guard, type ErrorSink } from '../../core/guard.js';
 import type { Disposable } from '../../core/lifecycle.js';
 import type { TimerHandle, Timers } from '../../core/timers.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../privateFiles.js';
 
 export const SPEAKER_MODEL = {
   file: '3dspeaker_speech_eres2net_sv_en_voxceleb_16k.onnx',
@@ -165,7 +166,7 @@ export async function downloadOnce(
   const fetchFn = options.fetch ?? fetch;
   const { timers, signal } = options;
   signal?.throwIfAborted();
-  await mkdir(dirname(dest), { recursive: true });
+  makePrivateDir(dirname(dest));
   const part = `${dest}.${process.pid}-${timers.now()}.part`;
   const controller = new AbortController();
   const cancel = (): void => controller.abort(signal?.reason);
@@ -215,7 +216,9 @@ export async function downloadOnce(
         throw error;
       }
     };
-    await pipeline(source, createWriteStream(part), { signal: controller.signal });
+    await pipeline(source, createWriteStream(part, { flags: 'wx', mode: PRIVATE_FILE_MODE }), {
+      signal: controller.signal,
+    });
     const size = (await stat(part)).size;
     if (!sizeComplete(size) || (declared !== undefined && received !== declared)) {
       throw new Error(DOWNLOAD_INCOMPLETE_TEXT);

@@ -16,6 +16,7 @@ import {
 } from '../../../src/main/speaker/models.js';
 import { recordingSink, strictSink } from '../../support/errorSink.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
+import { modeOf } from '../../support/fileModes.js';
 import { useTempDir } from '../../support/tempDir.js';
 
 /** The least size that counts as complete (strictly above 90 % of the nominal size). */
@@ -167,6 +168,7 @@ describe('SpeakerModelDownloads', () => {
     );
     expect(path).toBe(userSpeakerModelPath(dir()));
     expect(speakerModelReady(dir())).toBe(true);
+    expect([modeOf(join(dir(), 'models')), modeOf(path)]).toEqual([0o700, 0o600]);
     // Asked unencoded, on both legs, so the byte count can be held against Content-Length.
     expect(encodings).toEqual(['identity', 'identity']);
     expect(await leftovers()).toEqual([SPEAKER_MODEL.file]);
