@@ -2,10 +2,7 @@ import type { ListeningSession } from '../../src/main/app/listeningSession.js';
 import type { SessionRecord } from '../../src/main/sessionLog.js';
 import type { StatusLevel } from '../../src/shared/events.js';
 
-/**
- * The listening session as the shell's guards see it, recording every call. Records are kept
- * only while a session is "open" (listening), as the real event log does.
- */
+/** The listening session as the shell's guards see it, recording every call. */
 export class FakeListeningSession implements ListeningSession {
   isListening = false;
   readonly records: SessionRecord[] = [];
@@ -22,13 +19,12 @@ export class FakeListeningSession implements ListeningSession {
     }
   }
 
+  /** Every record asked for, open session or not: what the caller chose to write. */
   logEvent(record: SessionRecord): void {
     if (this.logFailure) {
       throw this.logFailure;
     }
-    if (this.isListening) {
-      this.records.push(record);
-    }
+    this.records.push(record);
   }
 
   notify(message: string, level: StatusLevel = 'info'): void {
