@@ -10,16 +10,15 @@ import {
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
   KEEP_ALIVE,
-  chatFrames,
   gate,
   jsonReply,
   noBodyReply,
-  responsesFrames,
   sseFrame,
   sseReply,
   textReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
+import { atFirstText, chatFrames, responsesFrames } from '../../support/modelStreams.js';
 import { routedTransport, useModelServer } from '../../support/llmCall.js';
 import { until } from '../../support/polling.js';
 
@@ -301,7 +300,7 @@ describe('time-outs', () => {
   });
 
   it('fails a stream that stalls after text as an idle time-out, keeping the text, without a retry', async () => {
-    llm.server.reply(sseReply([responsesFrames(['Hel'])[1] ?? ''], { end: 'stall' }), ok());
+    llm.server.reply(sseReply(atFirstText(responsesFrames(['Hel']))[0], { end: 'stall' }), ok());
     const { outcome, deltas } = call('responses', {
       idleTimeoutMs: 15000,
       reasoningEffort: 'none',
@@ -406,7 +405,7 @@ describe('dropped connections', () => {
   it('fails a connection dropped after text as a network error, without a retry', async () => {
     const seen = gate();
     llm.server.reply(
-      sseReply([responsesFrames(['partial answer'])[1] ?? '', { until: seen.promise }], {
+      sseReply([...atFirstText(responsesFrames(['partial answer']))[0], { until: seen.promise }], {
         end: 'drop',
       }),
       ok(),
@@ -500,7 +499,7 @@ describe('stream data', () => {
   });
 
   it('rejects with the abort error when the caller aborts mid-stream, without a retry', async () => {
-    llm.server.reply(sseReply([responsesFrames(['a'])[1] ?? ''], { end: 'stall' }), ok());
+    llm.server.reply(sseReply(atFirstText(responsesFrames(['a']))[0], { end: 'stall' }), ok());
     const controller = new AbortController();
     const { outcome, deltas } = call('responses', { signal: controller.signal });
     await until(() => deltas.length === 1, 'the text');

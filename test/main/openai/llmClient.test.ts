@@ -3,15 +3,14 @@ import { smallRequestLimits } from '../../../src/main/openai/llmClient.js';
 import { joinUrl, timing } from '../../../src/main/openai/llmRequest.js';
 import { OpenAIError, errorMessage } from '../../../src/main/openai/llmErrors.js';
 import {
-  chatFrames,
   gate,
   jsonReply,
-  responsesFrames,
   splitBytes,
   sseFrame,
   sseReply,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
+import { atFirstText, chatFrames, responsesFrames } from '../../support/modelStreams.js';
 import { useModelServer } from '../../support/llmCall.js';
 import { until } from '../../support/polling.js';
 
@@ -65,6 +64,7 @@ describe('streamLlm', () => {
 
   const responsesUsage = {
     input_tokens: 50,
+    input_tokens_details: { cached_tokens: 0, cache_write_tokens: 0 },
     output_tokens: 7,
     total_tokens: 57,
     output_tokens_details: { reasoning_tokens: 0 },
@@ -132,7 +132,7 @@ describe('the client object', () => {
   it('aborts every request in flight when released, and refuses new ones without sending', async () => {
     llm.server.reply(
       { before: 'stall' },
-      sseReply([chatFrames(['a']).slice(0, 2).join('')], { end: 'stall' }),
+      sseReply(atFirstText(chatFrames(['a']))[0], { end: 'stall' }),
     );
     const waiting = run('responses');
     const streaming = run('chat');
@@ -155,7 +155,7 @@ describe('the client object', () => {
     const frames = responsesFrames(['kept']);
     llm.server.reply(
       { before: 'stall' },
-      sseReply([frames.slice(0, 2).join(''), { until: pause.promise }, ...frames.slice(2)]),
+      sseReply([...atFirstText(frames)[0], { until: pause.promise }, ...atFirstText(frames)[1]]),
     );
     const controller = new AbortController();
     const aborted = run('responses', { signal: controller.signal });
@@ -300,7 +300,7 @@ describe('the idle wait that each style arms', () => {
       const pause = gate();
       llm.server.reply(
         ...refusals,
-        sseReply([frames.slice(0, 2).join(''), { until: pause.promise }, ...frames.slice(2)]),
+        sseReply([...atFirstText(frames)[0], { until: pause.promise }, ...atFirstText(frames)[1]]),
       );
       const { promise, deltas } = run(style, { ...waits, ...options });
       await until(() => deltas.length === 1, 'the first text');
@@ -367,8 +367,8 @@ describe('Responses style', () => {
   it.each([
     ['max_output_tokens with text', ['cut'], 'max_output_tokens', { text: 'cut', truncated: true }],
     ['another reason with text', ['kept'], 'content_filter', { text: 'kept' }],
-  ])('resolves an incomplete response for %s', async (_name, deltas, reason, expected) => {
-    llm.server.reply(sseReply(responsesFrames(deltas, { incomplete: reason })));
+  ] as const)('resolves an incomplete response for %s', async (_name, deltas, reason, expected) => {
+    llm.server.reply(sseReply(responsesFrames([...deltas], { incomplete: reason })));
     const result = await run('responses').promise;
     expect(result).toMatchObject(expected);
     expect('truncated' in result).toBe(reason === 'max_output_tokens');
@@ -417,7 +417,7 @@ describe('Responses style', () => {
     ],
     ['an error event with nothing', { type: 'error' }, '生成接口中途报错：流错误'],
   ])('fails on %s without a retry, keeping the text passed on', async (_name, event, text) => {
-    llm.server.reply(sseReply([...responsesFrames(['so far']).slice(0, 2), sseFrame(event)]));
+    llm.server.reply(sseReply([...atFirstText(responsesFrames(['so far']))[0], sseFrame(event)]));
     const { outcome, deltas } = run('responses');
     const error = await outcome;
     expect(error).toBeInstanceOf(OpenAIError);
@@ -709,7 +709,7 @@ describe('Chat Completions style', () => {
       '生成接口模型没有输出文字（finish_reason=length，可能是思考用完了 max_tokens）',
     ],
     ['none', null, '生成接口模型没有输出文字'],
-  ])('fails an empty output with finish reason %s', async (_name, finish, text) => {
+  ] as const)('fails an empty output with finish reason %s', async (_name, finish, text) => {
     llm.server.reply(sseReply(chatFrames([], { finish })));
     const error = await run('chat').outcome;
     expect(errorMessage(error)).toBe(text);
@@ -725,7 +725,7 @@ describe('Chat Completions style', () => {
     ['an error text', { error: 'quota' }, '生成接口中途报错：quota'],
   ])('fails on a chunk with %s without a retry', async (_name, chunk, text) => {
     llm.server.reply(
-      sseReply([...chatFrames(['a']).slice(0, 2), sseFrame(chunk)]),
+      sseReply([...atFirstText(chatFrames(['a']))[0], sseFrame(chunk)]),
       sseReply(chatFrames(['b'])),
     );
     const error = await run('chat').outcome;
