@@ -36,6 +36,8 @@ export interface LlmJob {
   onBadRequest: (error: OpenAIError, body: JsonRecord) => boolean;
   onData: (data: JsonRecord) => void;
   onWhole: (reply: JsonRecord) => void;
+  /** The Chat Completions end marker "[DONE]" arrived. */
+  onDone?: () => void;
 }
 
 /** The I/O that a request needs: the composition root hands in the real ones, tests fakes. */
@@ -166,6 +168,7 @@ async function attemptOnce(job: LlmJob, attempt: number, transport: LlmTransport
   const handle = (events: SseEvent[]): void => {
     for (const event of events) {
       if (event.data.trim() === '[DONE]') {
+        read(() => job.onDone?.());
         continue;
       }
       let data: unknown;

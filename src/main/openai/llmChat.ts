@@ -4,7 +4,7 @@ import { isRecord } from '../../core/jsonValues.js';
 import { codeText, errorRecordOf, textOf, type JsonRecord } from '../../core/serviceError.js';
 import { DASHSCOPE_DOMAIN } from '../../shared/settings.js';
 import { runStream } from './llmAttempts.js';
-import { streamError, type OpenAIError } from './llmErrors.js';
+import { reportedError, type OpenAIError } from './llmErrors.js';
 import {
   collect,
   jobFields,
@@ -19,6 +19,16 @@ import {
 
 /** The option that asks for a usage chunk; an endpoint that refuses it is not asked again. */
 const USAGE_OPTION = 'stream_options';
+/**
+ * The output limit's older name, which OpenAI's reasoning models refuse in favour of
+ * `max_completion_tokens`; a model that refused it gets the newer name from then on.
+ */
+const OLD_LIMIT = 'max_tokens';
+const NEW_LIMIT = 'max_completion_tokens';
+/** Refusals that say the parameter itself is unknown, not that its value is wrong. */
+const UNKNOWN_PARAMETER = ['unsupported parameter', 'unknown parameter', 'unrecognized'];
+/** Finish reasons of a text that stopped before its end. */
+const STOPPED_EARLY = ['length', 'content_filter'];
 
 /** Qwen3 models at DashScope think by default, which a streamed short answer cannot afford. */
 function isDashScopeQwen3(baseUrl: string, model: string): boolean {
@@ -46,7 +56,8 @@ export async function streamChatCompletion(
     body.stream_options = { include_usage: true };
   }
   if (request.maxOutputTokens) {
-    body.max_tokens = request.maxOutputTokens;
+    const name = deps.refused.has(url, OLD_LIMIT, request.model) ? NEW_LIMIT : OLD_LIMIT;
+    body[name] = request.maxOutputTokens;
   }
   if (request.temperature !== undefined) {
     body.temperature = request.temperature;
@@ -56,7 +67,16 @@ export async function streamChatCompletion(
   }
   const { result, append } = collect(request);
   let finishReason: string | null = null;
+  /** "[DONE]" arrived, or the reply was whole. */
+  let ended = false;
 
+  /** A delta or a whole message: its text, or its refusal, which stands in for the text. */
+  const appendMessage = (message: unknown): void => {
+    if (isRecord(message)) {
+      append(message.content);
+      append(message.refusal, true);
+    }
+  };
   const firstChoice = (data: JsonRecord): JsonRecord => {
     const choices = data.choices;
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
@@ -83,9 +103,21 @@ export async function streamChatCompletion(
       deps.refused.add(url, USAGE_OPTION);
       return true;
     }
-    if (body.max_tokens && message.includes('max_tokens')) {
+    if (body.max_tokens && message.includes(OLD_LIMIT)) {
+      const unknown =
+        message.includes(NEW_LIMIT) || UNKNOWN_PARAMETER.some((text) => message.includes(text));
+      if (unknown) {
+        body.max_completion_tokens = body.max_tokens;
+        deps.refused.add(url, OLD_LIMIT, request.model);
+      } else {
+        result.droppedFields.push(OLD_LIMIT);
+      }
       delete body.max_tokens;
-      result.droppedFields.push('max_tokens');
+      return true;
+    }
+    if (body.max_completion_tokens && message.includes(NEW_LIMIT)) {
+      delete body.max_completion_tokens;
+      result.droppedFields.push(NEW_LIMIT);
       return true;
     }
     return false;
@@ -99,16 +131,25 @@ export async function streamChatCompletion(
         // Some servers put `"error": null` into every chunk.
         const error = errorRecordOf(data.error);
         if (error !== null) {
-          throw streamError(where, textOf(error.message) ?? '流错误', codeText(error.code));
+          const fields = {
+            message: textOf(error.message) ?? '流错误',
+            code: codeText(error.code),
+            type: textOf(error.type),
+          };
+          throw reportedError(where, fields, result.text !== '');
         }
         const choice = firstChoice(data);
         meta(data, choice);
-        append(isRecord(choice.delta) ? choice.delta.content : undefined);
+        appendMessage(choice.delta);
       },
       onWhole: (reply) => {
+        ended = true;
         const choice = firstChoice(reply);
         meta(reply, choice);
-        append(isRecord(choice.message) ? choice.message.content : undefined);
+        appendMessage(choice.message);
+      },
+      onDone: () => {
+        ended = true;
       },
     },
     deps.transport,
@@ -120,5 +161,7 @@ export async function streamChatCompletion(
       : finishReason === 'length'
         ? 'finish_reason=length，可能是思考用完了 max_tokens'
         : `finish_reason=${finishReason}`;
-  return settled(result, where, why, finishReason === 'length');
+  // A stream without a finish reason and without "[DONE]" was cut on its way (by a proxy, say).
+  const cut = finishReason === null && !ended;
+  return settled(result, where, why, cut || STOPPED_EARLY.includes(finishReason ?? ''));
 }

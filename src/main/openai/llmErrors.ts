@@ -134,6 +134,36 @@ export function streamError(
   return new OpenAIError({ ...where, kind: 'stream', status, message, code });
 }
 
+const RATE_LIMIT =
+  /rate.?limit|throttl|too.?many.?requests|resource.?exhausted|^429$|insufficient_quota/i;
+
+/**
+ * A failure that the endpoint reported in its stream (an error event, a failed response, an error
+ * chunk). A rate limit reported before any text is the refusal an HTTP 429 would have been, and
+ * is worded and retried as one; anything else is a stream error.
+ */
+export function reportedError(
+  where: RequestContext,
+  reported: { message: string; code: string | null; type: string | null },
+  textSoFar: boolean,
+): OpenAIError {
+  const limited = [reported.code, reported.type].some(
+    (text) => text !== null && RATE_LIMIT.test(text),
+  );
+  if (!limited || textSoFar) {
+    return streamError(where, reported.message, reported.code);
+  }
+  return new OpenAIError({
+    ...where,
+    kind: 'http',
+    status: 429,
+    message: squeezeMasked(reported.message),
+    code: reported.code,
+    type: reported.type,
+    retryAfterMs: retryAfterFromMessage(reported.message),
+  });
+}
+
 export const EMPTY_OUTPUT_MESSAGE = '模型没有输出文字';
 
 /** A reply that ended without any text; `why` names how the endpoint said it stopped. */

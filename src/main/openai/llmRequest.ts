@@ -39,7 +39,10 @@ export interface LlmResult {
   /** As the endpoint sent it. */
   usage: JsonRecord | null;
   droppedFields: string[];
+  /** The output stopped before its end: at the length limit, by a content filter, or cut off. */
   truncated?: true;
+  /** The text is the model's refusal to answer, not an answer. */
+  refusal?: true;
 }
 
 export const HEADER_TIMEOUT_MS = 8000;
@@ -103,7 +106,8 @@ export function whereOf(request: LlmRequest, url: string): RequestContext {
 
 export interface Collected {
   result: LlmResult;
-  append: (delta: unknown) => void;
+  /** Passes a piece of text on; a piece of a refusal marks the result as one. */
+  append: (delta: unknown, refusal?: boolean) => void;
 }
 
 /** The result being built, and the one way text reaches it and the caller. */
@@ -111,9 +115,12 @@ export function collect(request: LlmRequest): Collected {
   const result: LlmResult = { text: '', responseId: null, usage: null, droppedFields: [] };
   return {
     result,
-    append: (delta) => {
+    append: (delta, refusal = false) => {
       if (typeof delta === 'string' && delta !== '') {
         result.text += delta;
+        if (refusal) {
+          result.refusal = true;
+        }
         request.onDelta(delta);
       }
     },
@@ -127,7 +134,7 @@ export function jobFields(
   body: JsonRecord,
   result: LlmResult,
   thinking: () => boolean,
-): Omit<LlmJob, 'onBadRequest' | 'onData' | 'onWhole'> {
+): Omit<LlmJob, 'onBadRequest' | 'onData' | 'onWhole' | 'onDone'> {
   return {
     url,
     where: whereOf(request, url),
@@ -147,18 +154,18 @@ export function refusalText(error: OpenAIError): string {
 
 /**
  * The result of a stream that ended: without text it fails, `why` naming how the endpoint said
- * it stopped; with text cut at the output limit it is marked truncated.
+ * it stopped; with text that stopped before its end it is marked truncated.
  */
 export function settled(
   result: LlmResult,
   where: RequestContext,
   why: string | undefined,
-  cutAtLimit: boolean,
+  stoppedEarly: boolean,
 ): LlmResult {
   if (result.text === '') {
     throw emptyOutput(where, why);
   }
-  if (cutAtLimit) {
+  if (stoppedEarly) {
     result.truncated = true;
   }
   return result;

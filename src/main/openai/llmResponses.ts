@@ -2,7 +2,7 @@
 import { isRecord } from '../../core/jsonValues.js';
 import { codeText, textOf, type JsonRecord } from '../../core/serviceError.js';
 import { runStream } from './llmAttempts.js';
-import { streamError, type OpenAIError } from './llmErrors.js';
+import { reportedError, type OpenAIError } from './llmErrors.js';
 import {
   REASONING_ALLOWANCE_TOKENS,
   collect,
@@ -17,6 +17,8 @@ import {
 } from './llmRequest.js';
 
 const off = (value: string | undefined): boolean => value === undefined || value === 'off';
+/** The Responses API refuses a smaller output limit ("integer_below_min_value"). */
+export const MIN_OUTPUT_TOKENS = 16;
 const LIGHT_EFFORTS = ['none', 'minimal'];
 const EFFORT_SWAP: Record<string, string> = { none: 'minimal', minimal: 'none' };
 const UNKNOWN_PARAMETER = ['unsupported parameter', 'unknown parameter', 'unrecognized'];
@@ -49,10 +51,12 @@ export async function streamResponse(request: LlmRequest, deps: StyleDeps): Prom
     body.text = { verbosity: request.verbosity };
   }
   if (request.maxOutputTokens) {
-    body.max_output_tokens = request.maxOutputTokens;
+    body.max_output_tokens = Math.max(MIN_OUTPUT_TOKENS, request.maxOutputTokens);
   }
   const { result, append } = collect(request);
   let incomplete: string | null = null;
+  /** A completed, incomplete or failed response closed the stream, or the reply was whole. */
+  let ended = false;
   let swapped = false;
 
   const effortOf = (): string | null =>
@@ -63,6 +67,7 @@ export async function streamResponse(request: LlmRequest, deps: StyleDeps): Prom
   };
 
   const finish = (response: JsonRecord, status: 'completed' | 'incomplete' | null): void => {
+    ended = true;
     result.responseId = textOf(response.id);
     result.usage = isRecord(response.usage) ? response.usage : null;
     const details = response.incomplete_details;
@@ -117,6 +122,9 @@ export async function streamResponse(request: LlmRequest, deps: StyleDeps): Prom
           case 'response.output_text.delta':
             append(data.delta);
             return;
+          case 'response.refusal.delta':
+            append(data.delta, true);
+            return;
           case 'response.completed':
           case 'response.incomplete':
             finish(
@@ -127,22 +135,27 @@ export async function streamResponse(request: LlmRequest, deps: StyleDeps): Prom
           case 'response.failed': {
             const response = isRecord(data.response) ? data.response : {};
             const error = isRecord(response.error) ? response.error : {};
-            throw streamError(where, textOf(error.message) ?? '生成失败', codeText(error.code));
+            throw reportedError(where, reported(error, {}, '生成失败'), result.text !== '');
           }
           case 'error': {
+            // The error record comes nested, or its fields stand in the event itself.
             const error = isRecord(data.error) ? data.error : {};
-            throw streamError(
-              where,
-              textOf(error.message) ?? textOf(data.message) ?? '流错误',
-              codeText(error.code),
-            );
+            throw reportedError(where, reported(error, data, '流错误'), result.text !== '');
           }
         }
       },
       onWhole: (reply) => {
         const response = isRecord(reply.response) ? reply.response : reply;
-        append(textOf(response.output_text) ?? outputText(response.output));
-        finish(response, null);
+        const output = textOf(response.output_text);
+        if (output !== null) {
+          append(output);
+        } else {
+          // One piece, as a whole reply arrives at once.
+          const parts = outputParts(response.output);
+          const refused = parts.some((part) => part.refusal && part.text !== '');
+          append(parts.map((part) => part.text).join(''), refused);
+        }
+        finish(response, textOf(response.status) === 'incomplete' ? 'incomplete' : null);
       },
     },
     deps.transport,
@@ -152,22 +165,43 @@ export async function streamResponse(request: LlmRequest, deps: StyleDeps): Prom
     incomplete === null
       ? undefined
       : `incomplete: ${incomplete}${incomplete === 'max_output_tokens' ? '，可能是推理用完了输出上限' : ''}`;
-  return settled(result, where, why, incomplete === 'max_output_tokens');
+  // A stream that just stops, with no response closing it, was cut on its way (by a proxy, say).
+  return settled(result, where, why, incomplete !== null || !ended);
 }
 
-/** The text of a whole Responses reply: every text part of every output item, in order. */
-function outputText(output: unknown): string {
-  if (!Array.isArray(output)) {
-    return '';
-  }
-  let text = '';
-  for (const item of output) {
-    const content = isRecord(item) ? item.content : undefined;
-    if (Array.isArray(content)) {
-      for (const part of content) {
-        text += (isRecord(part) ? textOf(part.text) : null) ?? '';
+/** A failure's fields: from its error record, else from the event that carries it. */
+function reported(
+  error: JsonRecord,
+  event: JsonRecord,
+  fallback: string,
+): { message: string; code: string | null; type: string | null } {
+  return {
+    message: textOf(error.message) ?? textOf(event.message) ?? fallback,
+    code: codeText(error.code) ?? codeText(event.code),
+    type: textOf(error.type),
+  };
+}
+
+/**
+ * The text parts of a whole Responses reply: the text and refusal parts of its messages, in
+ * order. Reasoning items carry the model's thinking, which is no part of the answer.
+ */
+function outputParts(output: unknown): { text: string; refusal: boolean }[] {
+  const parts: { text: string; refusal: boolean }[] = [];
+  for (const item of Array.isArray(output) ? output : []) {
+    if (!isRecord(item) || (item.type !== undefined && item.type !== 'message')) {
+      continue;
+    }
+    for (const part of Array.isArray(item.content) ? item.content : []) {
+      if (!isRecord(part)) {
+        continue;
+      }
+      const refusal = part.type === 'refusal';
+      const text = textOf(refusal ? part.refusal : part.text);
+      if (text !== null) {
+        parts.push({ text, refusal });
       }
     }
   }
-  return text;
+  return parts;
 }

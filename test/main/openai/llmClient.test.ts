@@ -357,6 +357,16 @@ describe('Responses style', () => {
     }
   });
 
+  it.each([
+    [5, 16],
+    [16, 16],
+    [700, 700],
+  ])('sends a limit of %s tokens as %s: the endpoint refuses less than 16', async (asked, sent) => {
+    llm.server.reply(sseReply(responsesFrames(['x'])));
+    await run('responses', { maxOutputTokens: asked }).promise;
+    expect(bodies()[0]?.max_output_tokens).toBe(sent);
+  });
+
   it('reads an event stream that ends without its last blank line', async () => {
     const frames = responsesFrames(['tail']);
     const last = (frames.pop() ?? '').trimEnd();
@@ -366,12 +376,12 @@ describe('Responses style', () => {
 
   it.each([
     ['max_output_tokens with text', ['cut'], 'max_output_tokens', { text: 'cut', truncated: true }],
-    ['another reason with text', ['kept'], 'content_filter', { text: 'kept' }],
+    // Fault: a stream stopped by the content filter came back as a complete answer.
+    ['another reason with text', ['kept'], 'content_filter', { text: 'kept', truncated: true }],
   ] as const)('resolves an incomplete response for %s', async (_name, deltas, reason, expected) => {
     llm.server.reply(sseReply(responsesFrames([...deltas], { incomplete: reason })));
     const result = await run('responses').promise;
     expect(result).toMatchObject(expected);
-    expect('truncated' in result).toBe(reason === 'max_output_tokens');
   });
 
   it.each([
@@ -411,9 +421,9 @@ describe('Responses style', () => {
       '生成接口中途报错（rate_limit）：slow',
     ],
     [
-      'an error event with its own message',
+      'an error event with its own message and code',
       { type: 'error', message: 'flat', code: 'c' },
-      '生成接口中途报错：flat',
+      '生成接口中途报错（c）：flat',
     ],
     ['an error event with nothing', { type: 'error' }, '生成接口中途报错：流错误'],
   ])('fails on %s without a retry, keeping the text passed on', async (_name, event, text) => {
@@ -460,6 +470,26 @@ describe('Responses style', () => {
       'an incomplete whole reply',
       { output_text: 'cut', incomplete_details: { reason: 'max_output_tokens' } },
       { text: 'cut', truncated: true },
+    ],
+    [
+      'a reasoning item with its text and a refused message',
+      {
+        id: 'r4',
+        status: 'completed',
+        output: [
+          { type: 'reasoning', id: 'rs_1', content: [{ type: 'reasoning_text', text: 'hmm' }] },
+          {
+            type: 'message',
+            content: [{ type: 'refusal', refusal: 'I cannot help with that.' }],
+          },
+        ],
+      },
+      { text: 'I cannot help with that.', refusal: true },
+    ],
+    [
+      'an incomplete status without a reason',
+      { id: 'r5', status: 'incomplete', output_text: 'so' },
+      { text: 'so', truncated: true },
     ],
   ])('reads a whole JSON reply with %s', async (_name, reply, expected) => {
     // Fault: `"error": null` in a successful whole reply was taken for a failure.
@@ -765,6 +795,22 @@ describe('Chat Completions style', () => {
     },
   );
 
+  it('reads the refusal of a whole JSON reply as its text, marked as a refusal', async () => {
+    llm.server.reply(
+      jsonReply(200, {
+        id: 'cc-10',
+        choices: [
+          {
+            index: 0,
+            message: { role: 'assistant', content: null, refusal: 'I cannot help.' },
+            finish_reason: 'stop',
+          },
+        ],
+      }),
+    );
+    expect(await run('chat').promise).toMatchObject({ text: 'I cannot help.', refusal: true });
+  });
+
   it('reads chunks with missing or odd choices without failing', async () => {
     llm.server.reply(
       sseReply([
@@ -809,19 +855,86 @@ describe('Chat Completions repairs', () => {
     expect(bodies().map((body) => 'stream_options' in body)).toEqual([true, false, false, true]);
   });
 
+  const newNameAsked = refusal(
+    "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+    'max_tokens',
+  );
+  const limits = () =>
+    bodies().map((body) => [body.max_tokens, body.max_completion_tokens] as const);
   it.each([
-    ['the parameter name', refusal('Invalid request', 'max_tokens')],
     [
-      'the message',
-      refusal(
-        "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
-      ),
+      'a value refusal that names it as the parameter: dropped',
+      [refusal('Invalid request', 'max_tokens')],
+      [
+        [700, undefined],
+        [undefined, undefined],
+      ],
+      ['max_tokens'],
     ],
-  ])('drops max_tokens when the refusal names it in %s', async (_name, reply) => {
-    llm.server.reply(reply, sseReply(chatFrames(['ok'])));
+    [
+      'a value refusal that names it in the message: dropped',
+      [refusal('max_tokens is too large: 700000. This model supports at most 8192.')],
+      [
+        [700, undefined],
+        [undefined, undefined],
+      ],
+      ['max_tokens'],
+    ],
+    // Fault: the limit was dropped, and a reasoning model ran without any cap.
+    [
+      "a reasoning model's refusal: the limit goes as max_completion_tokens",
+      [newNameAsked],
+      [
+        [700, undefined],
+        [undefined, 700],
+      ],
+      [],
+    ],
+    [
+      'an unknown parameter: the newer name is tried',
+      [refusal('Unrecognized request argument supplied: max_tokens')],
+      [
+        [700, undefined],
+        [undefined, 700],
+      ],
+      [],
+    ],
+    [
+      'the newer name refused too: dropped',
+      [
+        newNameAsked,
+        refusal("Unsupported parameter: 'max_completion_tokens'", 'max_completion_tokens'),
+      ],
+      [
+        [700, undefined],
+        [undefined, 700],
+        [undefined, undefined],
+      ],
+      ['max_completion_tokens'],
+    ],
+  ] as const)('a max_tokens refusal, %s', async (_name, refusals, expected, dropped) => {
+    llm.server.reply(...refusals, sseReply(chatFrames(['ok'])));
     const result = await run('chat', { maxOutputTokens: 700 }).promise;
-    expect(result.droppedFields).toEqual(['max_tokens']);
-    expect(bodies().map((body) => body.max_tokens)).toEqual([700, undefined]);
+    expect(result.droppedFields).toEqual(dropped);
+    expect(limits()).toEqual(expected);
+  });
+
+  it('sends the newer name of the limit from the start once that model refused the older one', async () => {
+    llm.server.reply(
+      newNameAsked,
+      sseReply(chatFrames(['one'])),
+      sseReply(chatFrames(['two'])),
+      sseReply(chatFrames(['three'])),
+    );
+    await run('chat', { maxOutputTokens: 700 }).promise;
+    await run('chat', { maxOutputTokens: 300 }).promise;
+    await run('chat', { maxOutputTokens: 300, model: 'other-model' }).promise;
+    expect(limits()).toEqual([
+      [700, undefined],
+      [undefined, 700],
+      [undefined, 300],
+      [300, undefined],
+    ]);
   });
 
   it('lets a max_tokens refusal stand when none was sent', async () => {

@@ -7,6 +7,7 @@ import {
   httpError,
   isQuotaExhausted,
   networkError,
+  reportedError,
   retryAfterFromMessage,
   streamError,
   timeoutError,
@@ -82,6 +83,35 @@ describe('OpenAIError', () => {
     ['http', httpError(WHERE, 503, '{"error":{"message":"busy"}}'), { kind: 'http' }],
   ])('the %s factory names the request it failed', (_name, error, expected) => {
     expect(error).toMatchObject({ ...WHERE, retried: false, ...expected });
+  });
+});
+
+describe('reportedError', () => {
+  const fields = (code: string | null, type: string | null = null) => ({
+    message: 'Slow down. Please retry in 2s.',
+    code,
+    type,
+  });
+  it.each([
+    ['an OpenAI rate limit before text', fields('rate_limit_exceeded'), false, 429],
+    ["DashScope's throttling", fields('Throttling.RateQuota'), false, 429],
+    ["Google's exhausted resource", fields('RESOURCE_EXHAUSTED'), false, 429],
+    ['a numeric 429', fields('429'), false, 429],
+    ['a rate-limit type without a code', fields(null, 'rate_limit_error'), false, 429],
+    ['an exhausted quota', fields('insufficient_quota'), false, 429],
+    ['a rate limit after text', fields('rate_limit_exceeded'), true, 200],
+    ['a server error before text', fields('server_error'), false, 200],
+    ['no code at all', fields(null), false, 200],
+  ])('%s', (_name, reported, textSoFar, status) => {
+    const error = reportedError(WHERE, reported, textSoFar);
+    expect(error).toMatchObject({
+      ...WHERE,
+      status,
+      kind: status === 429 ? 'http' : 'stream',
+      code: reported.code,
+      message: reported.message,
+      retryAfterMs: status === 429 ? 2000 : null,
+    });
   });
 });
 
