@@ -44,6 +44,8 @@ export class FakeModelServer {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
   private readonly waiters: (() => void)[] = [];
+  /** Parameters that the endpoint refuses: a request carrying one gets its refusal. */
+  private readonly refusals = new Map<string, ScriptedReply>();
 
   private constructor(
     private readonly server: Server,
@@ -73,8 +75,11 @@ export class FakeModelServer {
           json,
         });
         fake.waiters.splice(0).forEach((wake) => wake());
+        const refused = [...fake.refusals].find(([name]) => json !== undefined && name in json);
         const reply =
-          fake.queue.shift() ?? jsonReply(500, { error: { message: 'no scripted reply' } });
+          refused?.[1] ??
+          fake.queue.shift() ??
+          jsonReply(500, { error: { message: 'no scripted reply' } });
         void play(res, reply);
       });
     });
@@ -93,6 +98,14 @@ export class FakeModelServer {
   /** Queues replies for the next requests, in order. */
   reply(...replies: ScriptedReply[]): void {
     this.queue.push(...replies);
+  }
+
+  /**
+   * From now on answers every request whose body carries `parameter` with `refusal`, as a model
+   * that does not take that parameter does, instead of the next scripted reply.
+   */
+  refuseParameter(parameter: string, refusal: ScriptedReply): void {
+    this.refusals.set(parameter, refusal);
   }
 
   /** Resolves once at least `count` requests have arrived. */
@@ -162,6 +175,28 @@ export function textReply(
     headers: { 'content-type': 'text/html', ...headers },
     chunks: text ? [text] : [],
   };
+}
+
+/**
+ * DashScope's two refusals of the thinking switch in its compatible mode: a thinking-only model
+ * ("restricted") and a model without the switch ("unsupported"), which names it by code only.
+ */
+export function thinkingRefusal(kind: 'restricted' | 'unsupported'): ScriptedReply {
+  const error =
+    kind === 'restricted'
+      ? {
+          code: 'invalid_parameter_error',
+          message: 'The value of the enable_thinking parameter is restricted to True.',
+        }
+      : {
+          code: 'InvalidParameter.NotSupportEnableThinking',
+          message: 'Current model does not support this parameter.',
+        };
+  return jsonReply(400, {
+    error: { ...error, param: null, type: 'invalid_request_error' },
+    id: 'chatcmpl-refused',
+    request_id: '5c3a9e1e-0000-4000-8000-000000000000',
+  });
 }
 
 /** A 2xx reply without a body at all, as a 204 has. */

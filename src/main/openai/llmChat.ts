@@ -27,6 +27,13 @@ const OLD_LIMIT = 'max_tokens';
 const NEW_LIMIT = 'max_completion_tokens';
 /** Refusals that say the parameter itself is unknown, not that its value is wrong. */
 const UNKNOWN_PARAMETER = ['unsupported parameter', 'unknown parameter', 'unrecognized'];
+/**
+ * DashScope's switch that turns a Qwen3 model's thinking off. Thinking-only models refuse it
+ * ("restricted to True") and models without the switch refuse it by code
+ * ("InvalidParameter.NotSupportEnableThinking"); either way the model is asked without it from
+ * then on.
+ */
+const THINKING_SWITCH = 'enable_thinking';
 /** Finish reasons of a text that stopped before its end. */
 const STOPPED_EARLY = ['length', 'content_filter'];
 
@@ -62,7 +69,10 @@ export async function streamChatCompletion(
   if (request.temperature !== undefined) {
     body.temperature = request.temperature;
   }
-  if (isDashScopeQwen3(request.baseUrl, request.model)) {
+  if (
+    isDashScopeQwen3(request.baseUrl, request.model) &&
+    !deps.refused.has(url, THINKING_SWITCH, request.model)
+  ) {
     body.enable_thinking = false;
   }
   const { result, append } = collect(request);
@@ -113,6 +123,15 @@ export async function streamChatCompletion(
         result.droppedFields.push(OLD_LIMIT);
       }
       delete body.max_tokens;
+      return true;
+    }
+    const code = (error.code ?? '').toLowerCase();
+    if (
+      body.enable_thinking !== undefined &&
+      (message.includes(THINKING_SWITCH) || code.includes('enablethinking'))
+    ) {
+      delete body.enable_thinking;
+      deps.refused.add(url, THINKING_SWITCH, request.model);
       return true;
     }
     if (body.max_completion_tokens && message.includes(NEW_LIMIT)) {

@@ -8,6 +8,7 @@ import {
   splitBytes,
   sseFrame,
   sseReply,
+  thinkingRefusal,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
 import { atFirstText, chatFrames, responsesFrames } from '../../support/modelStreams.js';
@@ -839,6 +840,58 @@ describe('Chat Completions style', () => {
 });
 
 describe('Chat Completions repairs', () => {
+  const QWEN_HOST = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
+  const THINKING_ONLY = 'qwen3-235b-a22b-thinking-2507';
+
+  it.each(['restricted', 'unsupported'] as const)(
+    'drops enable_thinking that a model refuses as %s, and asks that model without it from then on',
+    async (kind) => {
+      // Fault: the card failed, as no repair knew either refusal of the thinking switch.
+      llm.server.refuseParameter('enable_thinking', thinkingRefusal(kind));
+      llm.server.reply(
+        sseReply(chatFrames(['one'])),
+        sseReply(chatFrames(['two'])),
+        sseReply(chatFrames(['three'])),
+      );
+      const first = await run('chat', { baseUrl: QWEN_HOST, model: THINKING_ONLY }).promise;
+      await run('chat', { baseUrl: QWEN_HOST, model: THINKING_ONLY }).promise;
+      await run('chat', { baseUrl: QWEN_HOST, model: 'qwen3-max' }).promise;
+      expect(first).toMatchObject({ text: 'one', droppedFields: [] });
+      expect(bodies().map((body) => body.enable_thinking)).toEqual([
+        false,
+        undefined,
+        undefined,
+        false,
+        undefined,
+      ]);
+    },
+  );
+
+  it('mends the thinking switch among other refusals within the repair limit', async () => {
+    llm.server.refuseParameter(
+      'stream_options',
+      refusal('Unrecognized request argument supplied: stream_options'),
+    );
+    llm.server.refuseParameter(
+      'max_tokens',
+      refusal(
+        "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+        'max_tokens',
+      ),
+    );
+    llm.server.refuseParameter('enable_thinking', thinkingRefusal('restricted'));
+    llm.server.reply(sseReply(chatFrames(['ok'])));
+    const result = await run('chat', {
+      baseUrl: QWEN_HOST,
+      model: THINKING_ONLY,
+      maxOutputTokens: 700,
+    }).promise;
+    expect(result).toMatchObject({ text: 'ok', droppedFields: [] });
+    expect(bodies()).toHaveLength(4);
+    expect(bodies()[3]).toMatchObject({ max_completion_tokens: 700 });
+    expect(Object.keys(bodies()[3] ?? {})).not.toContain('enable_thinking');
+  });
+
   it('remembers a refused usage option for that URL only, recording nothing', async () => {
     const base = llm.server.baseUrl();
     const other = llm.server.baseUrl('v2');
