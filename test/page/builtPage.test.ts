@@ -2,15 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConsoleMessage } from '../../src/main/platform/platform.js';
-import { useBuiltPage } from '../support/pageBuild.js';
-import { openTestShell, waitFor, type TestShell } from '../support/shellHarness.js';
+import { openPageShell, useBuiltPage } from '../support/pageBuild.js';
+import { waitFor, type TestShell } from '../support/shellHarness.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-/** The policy the page must run under: nothing but its own origin, no inline scripts. */
-const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data:; media-src 'self' blob:; connect-src 'self'";
 
 describe('the built page', () => {
   const pageDir = useBuiltPage();
@@ -18,14 +13,7 @@ describe('the built page', () => {
   const consoleMessages: ConsoleMessage[] = [];
 
   beforeAll(async () => {
-    shell = await openTestShell({
-      window: {
-        pageRoot: pageDir(),
-        document: 'index.html',
-        contentSecurityPolicy: PAGE_CSP,
-        bridgeScript: "expose('qv', {});",
-      },
-    });
+    shell = await openPageShell(pageDir());
     shell.win.on('console-message', (message) => consoleMessages.push(message));
   });
 
