@@ -108,8 +108,9 @@ export class ErrorGuard {
       });
     }
     const now = this.now();
-    this.recent = this.recent.filter((at) => now - at < WINDOW_MS);
-    this.recent.push(now);
+    // Only whether the last few fell within the window matters: keeping just those holds a
+    // flood of thousands a second to constant work per error.
+    this.recent = [...this.recent, now].slice(-MAX_ERRORS).filter((at) => now - at < WINDOW_MS);
     if (this.recent.length >= MAX_ERRORS && this.sink.isListening) {
       this.recent = [];
       this.lastNoticeAt = now;
