@@ -59,7 +59,18 @@ describe('isDashscopeUrl', () => {
     [presetById('qwen')?.baseUrl ?? '', true],
     ['  https://DashScope-Intl.aliyuncs.com/compatible-mode/v1  ', true],
     ['https://ws-abc.cn-beijing.maas.aliyuncs.com/compatible-mode/v1', true],
+    ['wss://dashscope-intl.aliyuncs.com/api-ws/v1/inference', true],
+    ['https://dashscope-us.aliyuncs.com/compatible-mode/v1', true],
     ['https://oss-cn-hangzhou.aliyuncs.com/', false],
+    // Hosts under the provider's domain that their owners name: a bucket, a site.
+    ['https://dashscope-notes.oss-cn-hangzhou.aliyuncs.com/', false],
+    ['https://dashscope.example.aliyuncs.com/v1', false],
+    ['https://dashscopex.aliyuncs.com/v1', false],
+    ['https://maas.aliyuncs.com/v1', false],
+    ['https://a.b.c.cn-beijing.maas.aliyuncs.com/v1', false],
+    // The key travels over TLS only.
+    ['http://dashscope.aliyuncs.com/compatible-mode/v1', false],
+    ['ws://dashscope.aliyuncs.com/api-ws/v1/inference', false],
     ['https://dashscope.aliyuncs.com.attacker.example/v1', false],
     ['https://attacker.example/dashscope.aliyuncs.com', false],
     ['https://dashscope.example.com/v1', false],
