@@ -20,6 +20,8 @@ export function reconnectDelayMs(scheduled: number, baseMs = DEFAULT_RECONNECT_B
 export class Reconnector {
   private timer: TimerHandle | undefined;
   private scheduled = 0;
+  /** How far the back-off has grown: the number of delays it has doubled through. */
+  private level = 0;
 
   constructor(
     private readonly timers: Timers,
@@ -37,17 +39,21 @@ export class Reconnector {
     return this.timer !== undefined;
   }
 
-  schedule(reason: string): void {
+  /** Schedules the next reconnection; `announce` false keeps it from the user (an expected close). */
+  schedule(reason: string, announce = true): void {
     if (this.timer !== undefined) {
       return;
     }
-    const delay = reconnectDelayMs(this.scheduled, this.baseMs);
+    const delay = reconnectDelayMs(this.level, this.baseMs);
+    this.level += 1;
     this.scheduled += 1;
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       this.reconnect();
     }, delay);
-    this.announce(`${reason}，${delayText(delay)}后重连`);
+    if (announce) {
+      this.announce(`${reason}，${delayText(delay)}后重连`);
+    }
   }
 
   cancel(): void {
@@ -55,7 +61,14 @@ export class Reconnector {
     this.timer = undefined;
   }
 
-  reset(): void {
+  /**
+   * A usable connection: the count starts again, and so does the back-off unless `keepBackoff`
+   * (the connection opened but what it is for still fails).
+   */
+  reset(keepBackoff = false): void {
     this.scheduled = 0;
+    if (!keepBackoff) {
+      this.level = 0;
+    }
   }
 }

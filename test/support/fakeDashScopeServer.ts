@@ -1,13 +1,21 @@
 /**
  * A DashScope realtime recognition service on loopback, speaking the task protocol: it records
  * what clients send and answers as each test scripts it (task-started, result-generated,
- * task-finished, task-failed), refuses or stalls upgrades, and can go silent.
+ * task-finished, task-failed), refuses or stalls upgrades, and can go silent. Where the real
+ * service has rules of its own, it keeps them: fun-asr-realtime takes 16 kHz audio only, the
+ * usage of a task is its running total, and, given a clock, a connection that runs no task for
+ * 60 s is closed.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { TimerHandle, Timers } from '../../src/core/timers.js';
 import { pollFor } from './polling.js';
+
+/** How long the service keeps a connection that runs no task. */
+export const IDLE_CLOSE_MS = 60_000;
+export const IDLE_CLOSE = { code: 1000, reason: 'idle timeout' } as const;
 
 export type ClientMessage =
   | { kind: 'text'; json: { header: Record<string, unknown>; payload: Record<string, unknown> } }
@@ -16,24 +24,41 @@ export type ClientMessage =
 export interface ResultOptions {
   sentenceEnd?: boolean;
   heartbeat?: boolean;
-  /** Seconds of audio, reported in usage. */
-  duration?: number;
+  /**
+   * Seconds of audio, reported in usage; "received" reports what the service would: the
+   * audio the task has received so far, at the rate its "run-task" announced.
+   */
+  duration?: number | 'received';
+}
+
+interface TaskAudio {
+  sampleRate: number;
+  bytes: number;
 }
 
 export class FakeDashScopeConnection {
   readonly messages: ClientMessage[] = [];
   closed: { code: number; reason: string } | null = null;
   private cursor = 0;
+  /** Audio received per task, for the usage the service reports. */
+  private readonly tasks = new Map<string, TaskAudio>();
+  /** The task that binary audio goes to: the one started last. */
+  private streaming: TaskAudio | null = null;
+  private idleTimer: TimerHandle | undefined;
 
   constructor(
     readonly socket: WebSocket,
     readonly headers: IncomingHttpHeaders,
     private readonly server: FakeDashScopeServer,
   ) {
+    this.armIdleClose();
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
       if (isBinary) {
         this.messages.push({ kind: 'binary', bytes });
+        if (this.streaming) {
+          this.streaming.bytes += bytes.length;
+        }
         return;
       }
       const json = JSON.parse(bytes.toString('utf8')) as Extract<
@@ -43,8 +68,9 @@ export class FakeDashScopeConnection {
       this.messages.push({ kind: 'text', json });
       const header = json.header;
       const taskId = String(header.task_id);
-      if (header.action === 'run-task' && server.autoStart) {
-        this.taskStarted(taskId);
+      if (header.action === 'run-task') {
+        this.runTask(taskId, json.payload);
+        return;
       }
       if (header.action === 'finish-task' && server.autoFinish) {
         this.taskFinished(taskId);
@@ -52,7 +78,40 @@ export class FakeDashScopeConnection {
     });
     socket.on('close', (code, reason) => {
       this.closed = { code, reason: reason.toString() };
+      this.server.timers?.clearTimeout(this.idleTimer);
     });
+  }
+
+  /** A task begins: the model's rate rule first, then the scripted start. */
+  private runTask(taskId: string, payload: Record<string, unknown>): void {
+    this.server.timers?.clearTimeout(this.idleTimer);
+    const parameters = (payload.parameters ?? {}) as Record<string, unknown>;
+    const sampleRate = typeof parameters.sample_rate === 'number' ? parameters.sample_rate : 16000;
+    this.tasks.set(taskId, { sampleRate, bytes: 0 });
+    if (/^fun-asr-realtime/.test(String(payload.model)) && sampleRate !== 16000) {
+      this.taskFailed(
+        taskId,
+        'InvalidParameter',
+        `The sample_rate ${sampleRate} is not supported by model ${String(payload.model)}; use 16000.`,
+      );
+      return;
+    }
+    if (this.server.autoStart) {
+      this.taskStarted(taskId);
+    }
+  }
+
+  /** Given a clock, the service closes a connection that has run no task for 60 s. */
+  private armIdleClose(): void {
+    const { timers } = this.server;
+    if (!timers) {
+      return;
+    }
+    timers.clearTimeout(this.idleTimer);
+    this.idleTimer = timers.setTimeout(
+      () => this.close(IDLE_CLOSE.code, IDLE_CLOSE.reason),
+      IDLE_CLOSE_MS,
+    );
   }
 
   /** The text messages with the given action, in order. */
@@ -110,6 +169,7 @@ export class FakeDashScopeConnection {
   }
 
   taskStarted(taskId: string): void {
+    this.streaming = this.tasks.get(taskId) ?? { sampleRate: 16000, bytes: 0 };
     this.send('task-started', taskId);
   }
 
@@ -126,18 +186,28 @@ export class FakeDashScopeConnection {
       sentence.heartbeat = true;
     }
     const payload: Record<string, unknown> = { output: { sentence } };
-    if (options.duration !== undefined) {
+    if (options.duration === 'received') {
+      payload.usage = { duration: Math.round(this.receivedSeconds(taskId) * 1000) / 1000 };
+    } else if (options.duration !== undefined) {
       payload.usage = { duration: options.duration };
     }
     this.send('result-generated', taskId, payload);
   }
 
+  /** Seconds of audio a task has received. */
+  receivedSeconds(taskId: string): number {
+    const audio = this.tasks.get(taskId);
+    return audio ? audio.bytes / 2 / audio.sampleRate : 0;
+  }
+
   taskFinished(taskId: string): void {
     this.send('task-finished', taskId);
+    this.armIdleClose();
   }
 
   taskFailed(taskId: string, code: string, message: string): void {
     this.send('task-failed', taskId, {}, { error_code: code, error_message: message });
+    this.armIdleClose();
   }
 
   close(code = 1000, reason = ''): void {
@@ -171,12 +241,19 @@ export class FakeDashScopeServer {
     private readonly http: Server,
     readonly url: string,
     autoPong: boolean,
+    readonly timers: Timers | undefined,
   ) {
     this.wss = new WebSocketServer({ noServer: true, autoPong });
   }
 
-  /** With `autoPong` false the service never answers pings, as a dead peer would not. */
-  static async start({ autoPong = true } = {}): Promise<FakeDashScopeServer> {
+  /**
+   * With `autoPong` false the service never answers pings, as a dead peer would not; with
+   * `timers`, it closes idle connections on that clock.
+   */
+  static async start({
+    autoPong = true,
+    timers,
+  }: { autoPong?: boolean; timers?: Timers } = {}): Promise<FakeDashScopeServer> {
     const http = createServer((_req, res) => {
       res.writeHead(404).end();
     });
@@ -186,6 +263,7 @@ export class FakeDashScopeServer {
       http,
       `ws://127.0.0.1:${port}/api-ws/v1/inference`,
       autoPong,
+      timers,
     );
     http.on('upgrade', (req, socket, head) => server.upgrade(req.headers, req, socket, head));
     return server;

@@ -48,7 +48,13 @@ interface DashScopeUtterance {
   sentences: string[];
   current: string;
   emitted: string;
+  /** Billed seconds of the tasks of this utterance that have ended. */
   durationSec: number;
+  /** Billed seconds of the current task so far: the service reports a running total. */
+  taskDurationSec: number;
+  /** When the current task began to stream, and how much audio it has been sent. */
+  streamStartedAt: number;
+  sentMs: number;
   finishSentAt: number;
   finishBacklogMs: number;
   timer: TimerHandle | undefined;
@@ -87,6 +93,11 @@ export interface TaskDeps {
   takeCaptured: (minMs: number) => CapturedUtterance | null;
 }
 
+/** The utterance's billed seconds: its ended tasks' and the current task's so far. */
+function billedSeconds(utt: DashScopeUtterance): number {
+  return utt.durationSec + utt.taskDurationSec;
+}
+
 export class TaskQueue {
   private utts: DashScopeUtterance[] = [];
   private languagesRejected = false;
@@ -114,6 +125,7 @@ export class TaskQueue {
     const { link } = this.deps;
     if (last === this.head && last.phase === 'streaming' && link.open()) {
       link.sendAudio(pcm);
+      last.sentMs += ms;
       return;
     }
     last.pending.push({ pcm, ms });
@@ -209,6 +221,11 @@ export class TaskQueue {
     }
   }
 
+  /** No utterance is spoken, waiting or in a task. */
+  get idle(): boolean {
+    return this.utts.length === 0;
+  }
+
   /** Forgets every utterance and its time-out, reporting nothing. */
   clear(): void {
     for (const utt of this.utts) {
@@ -236,6 +253,9 @@ export class TaskQueue {
       current: '',
       emitted: '',
       durationSec: 0,
+      taskDurationSec: 0,
+      streamStartedAt: 0,
+      sentMs: 0,
       finishSentAt: 0,
       finishBacklogMs: 0,
       timer: undefined,
@@ -248,11 +268,17 @@ export class TaskQueue {
     }
   }
 
+  /**
+   * Ends the task. The service works through its audio at real-time pace, so audio sent ahead of
+   * real time (a backlog sent at once when the task started, a held segment) extends the wait.
+   */
   private sendFinish(utt: DashScopeUtterance): void {
+    const now = this.deps.timers.now();
     utt.phase = 'finishing';
-    utt.finishSentAt = this.deps.timers.now();
+    utt.finishSentAt = now;
     this.deps.link.sendText(finishTask(utt.taskId));
-    this.arm(utt, FINISH_TIMEOUT_MS, FINISH_TIMEOUT_TEXT);
+    const aheadMs = Math.max(0, utt.sentMs - (now - utt.streamStartedAt));
+    this.arm(utt, FINISH_TIMEOUT_MS + Math.ceil(aheadMs), FINISH_TIMEOUT_TEXT);
   }
 
   private arm(utt: DashScopeUtterance, ms: number, reason: string): void {
@@ -271,6 +297,8 @@ export class TaskQueue {
     this.deps.timers.clearTimeout(head.timer);
     head.timer = undefined;
     head.phase = 'streaming';
+    head.streamStartedAt = this.deps.timers.now();
+    head.sentMs = head.pendingMs;
     for (const block of head.pending) {
       this.deps.link.sendAudio(block.pcm);
     }
@@ -293,7 +321,7 @@ export class TaskQueue {
       head.sentences.push(sentence.text);
       head.current = '';
       if (sentence.durationSec !== undefined) {
-        head.durationSec += sentence.durationSec;
+        head.taskDurationSec = sentence.durationSec;
       }
     } else {
       head.current = sentence.text;
@@ -339,11 +367,12 @@ export class TaskQueue {
     this.utts.shift();
     if (!head.discarded) {
       events.onFinal(head.id, joinSentences([...head.sentences, head.current]));
-      if (head.durationSec > 0) {
+      const seconds = billedSeconds(head);
+      if (seconds > 0) {
         events.onUsage?.({
           provider: 'dashscope',
           model: this.deps.config.model,
-          duration_seconds: head.durationSec,
+          duration_seconds: seconds,
           finish_ms: head.finishSentAt > 0 ? timers.now() - head.finishSentAt : null,
           finish_backlog_ms: head.finishBacklogMs,
         } satisfies DashScopeUsage);
@@ -401,11 +430,12 @@ export class TaskQueue {
       } else if (head.emitted !== '') {
         events.onDiscard?.(head.id);
       }
-      if (head.durationSec > 0) {
+      const seconds = billedSeconds(head);
+      if (seconds > 0) {
         events.onUsage?.({
           provider: 'dashscope',
           model: this.deps.config.model,
-          duration_seconds: head.durationSec,
+          duration_seconds: seconds,
           finish_ms: null,
         } satisfies DashScopeUsage);
       }
@@ -423,6 +453,8 @@ export class TaskQueue {
       utt.sentences.push(utt.current);
     }
     utt.current = '';
+    utt.durationSec = billedSeconds(utt);
+    utt.taskDurationSec = 0;
     utt.taskId = this.deps.newId();
     utt.phase = 'queued';
   }

@@ -1,12 +1,15 @@
 /**
  * DashScope realtime recognition: one WebSocket for the whole run, and one recognition task per
- * utterance over it (the tasks have a module of their own). This module holds the connection's
- * life: connecting, the refusals that make it give up, the heartbeat and the reconnections.
+ * utterance over it (the tasks have a module of their own), with the audio converted to the
+ * service's 16 kHz. This module holds the connection's life: connecting, the refusals that make
+ * it give up, the heartbeat and the reconnections.
  */
 import { delayText } from '../../core/errorText.js';
 import { Heartbeat } from '../../core/heartbeat.js';
+import { joinPcm16, TARGET_SAMPLE_RATE } from '../../core/pcm.js';
 import { DEFAULT_RECONNECT_BASE_MS, Reconnector } from '../../core/reconnector.js';
 import { RefusalCounter } from '../../core/refusals.js';
+import { Resampler } from '../../core/resampler.js';
 import { SegmentFlow } from '../../core/segmentFlow.js';
 import type { Timers } from '../../core/timers.js';
 import {
@@ -23,7 +26,16 @@ import {
   type SpeechConnection,
   type TranscriberDeps,
 } from '../speechConnection.js';
+import { SAMPLE_RATE } from './dashscopeProtocol.js';
 import { TaskQueue } from './dashscopeTasks.js';
+
+/**
+ * The service closes a connection that has run no task for 60 s. A clean close after this long
+ * without a task, while nothing is spoken or waiting, is that: it is rebuilt without a word.
+ */
+export const IDLE_CLOSE_MS = 50_000;
+/** The close code of a connection that ended without a closing handshake. */
+const ABNORMAL_CLOSE = 1006;
 
 export interface DashScopeDeps extends TranscriberDeps {
   /** Item and task ids: random UUIDs, unique within the run. */
@@ -43,18 +55,31 @@ export class DashScopeTranscriber implements Transcriber {
   private readonly handshakeRefusals: RefusalCounter;
   private readonly taskRefusals: RefusalCounter;
   private readonly connector: SpeechConnector;
+  private readonly log: (message: string) => void;
+  private readonly resampler = new Resampler(TARGET_SAMPLE_RATE, SAMPLE_RATE);
   private connection: SpeechConnection | null = null;
   /** The current connection is open; no message precedes the first task. */
   private ready = false;
   private active = false;
   private stopped = false;
   private connectStartedAt = 0;
+  /**
+   * Tasks failed or stopped answering since the last task that finished: an opening alone does
+   * not start the back-off again, or sustained throttling would reconnect every second for ever.
+   */
+  private taskTrouble = false;
+  /** When the current connection opened or its last task finished. */
+  private lastTaskAt = 0;
+  /** The next attempt replaces an idle connection the service closed: the user is not told. */
+  private quietNext = false;
+  private quietAttempt = false;
 
   constructor(config: TranscriberConfig, events: TranscriberEvents, deps: DashScopeDeps) {
     const caller = isolateCaller(deps.reportError, config, events);
     this.config = { ...caller.config, languages: [...config.languages] };
     this.events = caller.events;
     this.timers = deps.timers;
+    this.log = deps.log;
     this.handshakeRefusals = new RefusalCounter(this.timers);
     this.taskRefusals = new RefusalCounter(this.timers);
     this.tasks = new TaskQueue({
@@ -83,14 +108,28 @@ export class DashScopeTranscriber implements Transcriber {
           }
         },
         dropConnection: () => this.forgetConnection()?.terminate(),
-        reconnect: (reason) => this.reconnector.schedule(reason),
-        taskFinished: () => this.taskRefusals.worked(),
+        reconnect: (reason) => {
+          this.taskTrouble = true;
+          this.reconnector.schedule(reason);
+        },
+        taskFinished: () => {
+          this.taskRefusals.worked();
+          this.lastTaskAt = this.timers.now();
+          if (this.taskTrouble) {
+            this.taskTrouble = false;
+            this.reconnector.reset();
+          }
+        },
         taskRefused: (reason) => this.reject(this.taskRefusals, reason),
       },
     });
     this.flow = new SegmentFlow(this.config, this.events, {
-      beginStream: () => this.tasks.begin(),
-      sendFrame: (frame) => this.tasks.feed(frame.pcm, frame.durationMs),
+      beginStream: () => {
+        // The frames of two segments are not contiguous: each one is a stream of its own.
+        this.resampler.reset();
+        this.tasks.begin();
+      },
+      sendFrame: (frame) => this.tasks.feed(this.toServiceRate(frame.pcm), frame.durationMs),
       endSegment: (utterance) => this.tasks.end(utterance),
       cancelSegment: () => this.tasks.cancel(),
     });
@@ -127,16 +166,7 @@ export class DashScopeTranscriber implements Transcriber {
             this.events.onState('error', message);
           }
         },
-        closed: (connection, code, reason) => {
-          if (!this.isCurrent(connection)) {
-            return;
-          }
-          this.forgetConnection();
-          this.tasks.connectionLost();
-          if (this.active) {
-            this.reconnector.schedule(`连接关闭 (${code}) ${reason}`.trim());
-          }
-        },
+        closed: (connection, code, reason) => this.onClose(connection, code, reason),
       },
     );
   }
@@ -191,9 +221,13 @@ export class DashScopeTranscriber implements Transcriber {
     if (!this.active) {
       return;
     }
-    this.events.onState(this.reconnector.count > 0 ? 'reconnecting' : 'connecting');
-    if (!this.active) {
-      return;
+    this.quietAttempt = this.quietNext;
+    this.quietNext = false;
+    if (!this.quietAttempt) {
+      this.events.onState(this.reconnector.count > 0 ? 'reconnecting' : 'connecting');
+      if (!this.active) {
+        return;
+      }
     }
     this.connectStartedAt = this.timers.now();
     this.heartbeat.clear();
@@ -216,11 +250,14 @@ export class DashScopeTranscriber implements Transcriber {
     }
     this.ready = true;
     this.handshakeRefusals.worked();
+    this.lastTaskAt = this.timers.now();
     const attempt = this.reconnector.count + 1;
-    this.reconnector.reset();
-    this.events.onState('open', attempt > 1 ? RECONNECTED_TEXT : undefined);
-    if (!this.isCurrent(connection)) {
-      return;
+    this.reconnector.reset(this.taskTrouble);
+    if (!this.quietAttempt) {
+      this.events.onState('open', attempt > 1 ? RECONNECTED_TEXT : undefined);
+      if (!this.isCurrent(connection)) {
+        return;
+      }
     }
     this.events.onConnected?.({ connectMs: this.timers.now() - this.connectStartedAt, attempt });
     if (!this.isCurrent(connection)) {
@@ -228,6 +265,30 @@ export class DashScopeTranscriber implements Transcriber {
     }
     this.heartbeat.restart();
     this.tasks.pump();
+  }
+
+  private onClose(connection: SpeechConnection, code: number, reason: string): void {
+    if (!this.isCurrent(connection)) {
+      return;
+    }
+    const idleMs = this.timers.now() - this.lastTaskAt;
+    const idle =
+      this.ready && code !== ABNORMAL_CLOSE && this.tasks.idle && idleMs >= IDLE_CLOSE_MS;
+    this.forgetConnection();
+    this.tasks.connectionLost();
+    if (!this.active) {
+      return;
+    }
+    const why = `连接关闭 (${code}) ${reason}`.trim();
+    if (idle) {
+      this.log(
+        `百炼转写连接空闲 ${Math.round(idleMs / 1000)} 秒后被服务端关闭（${why}），不提示，自动重连`,
+      );
+      this.quietNext = true;
+      this.reconnector.schedule(why, false);
+      return;
+    }
+    this.reconnector.schedule(why);
   }
 
   /** Only the status matters here: a refusal of the request itself counts, others are retried. */
@@ -273,6 +334,12 @@ export class DashScopeTranscriber implements Transcriber {
     this.ready = false;
     this.heartbeat.stop();
     return connection;
+  }
+
+  /** A frame's 24 kHz samples as the 16 kHz bytes the service takes. */
+  private toServiceRate(pcm: Uint8Array): Uint8Array {
+    const samples = this.resampler.push(joinPcm16([pcm]));
+    return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
   }
 
   private socketOpen(): boolean {

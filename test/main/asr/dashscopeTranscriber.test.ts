@@ -1,150 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TranscriberConfig, TranscriberEvents } from '../../../src/core/transcriber.js';
+import { describe, expect, it } from 'vitest';
 import { joinSentences, parseSentence } from '../../../src/main/asr/dashscopeProtocol.js';
-import { DashScopeTranscriber } from '../../../src/main/asr/dashscopeTranscriber.js';
-import {
-  FakeDashScopeServer,
-  type FakeDashScopeConnection,
-} from '../../support/fakeDashScopeServer.js';
-import { FakeTimers } from '../../support/fakeTimers.js';
 import { until } from '../../support/polling.js';
-import { FRAME_BYTES, LOUD, QUIET } from '../../support/micFrames.js';
-import { transcriberConfig } from '../../support/transcriberConfig.js';
+import { announcedDelay, settle, sitOutRetries, useDashScope } from './dashscopeHarness.js';
 
-/** Lets the loopback traffic in flight land, without waiting for anything in particular. */
-async function settle(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-interface Harness {
-  server: FakeDashScopeServer;
-  timers: FakeTimers;
-  transcriber: DashScopeTranscriber;
-  /** Every callback in order, as short lines. */
-  calls: string[];
-  /** What the transcriber wrote to the application log. */
-  appLog: string[];
-  utterances: { itemId: string; samples: number; ms: number }[];
-  speak(frames: number): void;
-  pause(frames: number): void;
-  /** A segment that ends: `frames` loud frames, then the closing silence. */
-  say(frames: number): void;
-  waitCall(line: string): Promise<void>;
-  open(index: number): Promise<FakeDashScopeConnection>;
-  /** Starts the transcriber and waits for its first connection to open. */
-  connect(): Promise<FakeDashScopeConnection>;
-}
-
-let servers: FakeDashScopeServer[] = [];
-let transcribers: DashScopeTranscriber[] = [];
-
-afterEach(async () => {
-  for (const transcriber of transcribers) {
-    transcriber.stop();
-  }
-  for (const server of servers) {
-    await server.close();
-  }
-  servers = [];
-  transcribers = [];
-});
-
-async function harness(
-  config: Partial<TranscriberConfig> = {},
-  options: { autoPong?: boolean; fatal?: boolean; url?: string } = {},
-): Promise<Harness> {
-  const server = await FakeDashScopeServer.start({ autoPong: options.autoPong ?? true });
-  servers.push(server);
-  const timers = new FakeTimers();
-  const calls: string[] = [];
-  const appLog: string[] = [];
-  const utterances: Harness['utterances'] = [];
-  let ids = 0;
-  const events: TranscriberEvents = {
-    onSpeech: (speaking) => calls.push(`speech:${speaking}`),
-    onDelta: (itemId, text) => calls.push(`delta:${itemId}:${text}`),
-    onFinal: (itemId, text) => calls.push(`final:${itemId}:${text}`),
-    onState: (state, message) =>
-      calls.push(message === undefined ? `state:${state}` : `state:${state}:${message}`),
-    onDiscard: (itemId) => calls.push(`discard:${itemId}`),
-    onLog: (message) => calls.push(`log:${message}`),
-    onConnected: ({ attempt }) => calls.push(`connected:${attempt}`),
-    onUsage: (usage) => calls.push(`usage:${JSON.stringify(usage)}`),
-    onUtterance: (itemId, pcm, ms) => {
-      utterances.push({ itemId, samples: pcm.length, ms });
-      calls.push(`utterance:${itemId}:${ms}`);
-    },
-    onDropped: (ms) => calls.push(`dropped:${ms}`),
-  };
-  if (options.fatal !== false) {
-    events.onFatal = (reason, cause) => calls.push(`fatal:${reason}:${String(cause)}`);
-  }
-  const transcriber = new DashScopeTranscriber(
-    transcriberConfig({
-      url: options.url ?? server.url,
-      model: 'fun-asr-realtime',
-      languages: ['zh'],
-      ...config,
-    }),
-    events,
-    {
-      timers,
-      newId: () => `id-${++ids}`,
-      // A handler of this harness that throws is a fault of the test: it shows in the calls.
-      reportError: (error, source) => calls.push(`error:${source}:${String(error)}`),
-      log: (message) => appLog.push(message),
-    },
-  );
-  transcribers.push(transcriber);
-  let t = 0;
-  const push = (level: number, frames: number): void => {
-    for (let i = 0; i < frames; i += 1) {
-      t += 100;
-      transcriber.pushFrame(Buffer.alloc(FRAME_BYTES, 1), level, t);
-    }
-  };
-  const open = async (index: number): Promise<FakeDashScopeConnection> => {
-    const connection = await server.connection(index);
-    await until(
-      () => calls.filter((call) => call.startsWith('connected:')).length > index,
-      `open ${index}`,
-    );
-    return connection;
-  };
-  return {
-    server,
-    timers,
-    transcriber,
-    calls,
-    appLog,
-    utterances,
-    speak: (frames) => push(LOUD, frames),
-    pause: (frames) => push(QUIET, frames),
-    say: (frames) => {
-      push(LOUD, frames);
-      push(QUIET, 3);
-    },
-    waitCall: (line) => until(() => calls.includes(line), line),
-    open,
-    connect: () => {
-      transcriber.start();
-      return open(0);
-    },
-  };
-}
-
-/** Lets `count` announced reconnections run, each after its doubling delay from 1 s. */
-async function sitOutRetries(h: Harness, count: number): Promise<void> {
-  for (let attempt = 0; attempt < count; attempt += 1) {
-    await until(
-      () => h.calls.filter((call) => call.startsWith('state:reconnecting:')).length > attempt,
-      'retry',
-    );
-    h.timers.advance(1000 * 2 ** attempt);
-  }
-}
+const harness = useDashScope();
 
 describe('joinSentences', () => {
   it.each([
@@ -204,7 +63,7 @@ describe('DashScopeTranscriber protocol', () => {
         task: 'asr',
         function: 'recognition',
         model: 'fun-asr-realtime',
-        parameters: { format: 'pcm', sample_rate: 24000, language_hints: ['zh'] },
+        parameters: { format: 'pcm', sample_rate: 16000, language_hints: ['zh'] },
         input: {},
       },
     });
@@ -224,7 +83,7 @@ describe('DashScopeTranscriber protocol', () => {
 
     expect(ws.trace()).toEqual([
       'run:id-1',
-      ...Array<string>(10).fill('audio:4800'),
+      ...Array<string>(10).fill('audio:3200'),
       'finish:id-1',
     ]);
     expect(ws.actions('finish-task')[0]).toEqual({
@@ -250,7 +109,7 @@ describe('DashScopeTranscriber protocol', () => {
     await ws.startTask();
     await ws.received(31);
     await settle();
-    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(30).fill('audio:4800')]);
+    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(30).fill('audio:3200')]);
   });
 
   it('starts the next utterance only after the previous task finished, sending its backlog in one burst', async () => {
@@ -273,10 +132,10 @@ describe('DashScopeTranscriber protocol', () => {
     await h.waitCall('final:id-2:two');
     expect(ws.trace()).toEqual([
       'run:id-1',
-      ...Array<string>(6).fill('audio:4800'),
+      ...Array<string>(6).fill('audio:3200'),
       'finish:id-1',
       'run:id-2',
-      ...Array<string>(7).fill('audio:4800'),
+      ...Array<string>(7).fill('audio:3200'),
       'finish:id-2',
     ]);
     expect(h.calls.filter((call) => /^(final|usage)/.test(call))).toEqual([
@@ -346,8 +205,8 @@ describe('DashScopeTranscriber protocol', () => {
     await ws.nextAction('run-task');
     expect(ws.actions('run-task')[0]?.payload.parameters).toEqual(
       hints === undefined
-        ? { format: 'pcm', sample_rate: 24000 }
-        : { format: 'pcm', sample_rate: 24000, language_hints: hints },
+        ? { format: 'pcm', sample_rate: 16000 }
+        : { format: 'pcm', sample_rate: 16000, language_hints: hints },
     );
   });
 });
@@ -376,7 +235,7 @@ describe('DashScopeTranscriber cancelled segments', () => {
     ws.taskFinished(taskId);
     await settle();
     // The closing quiet frames belong to the segment: two loud and three quiet frames.
-    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(5).fill('audio:4800'), 'finish:id-1']);
+    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(5).fill('audio:3200'), 'finish:id-1']);
     expect(h.calls.slice(3)).toEqual(['speech:true', 'speech:false']);
   });
 });
@@ -407,11 +266,11 @@ describe('DashScopeTranscriber lost tasks', () => {
     await h.waitCall('final:id-1:第一句第二第三句');
     expect(second.trace()).toEqual([
       'run:id-2',
-      'audio:4800',
-      'audio:4800',
-      'audio:4800',
-      'audio:4800',
-      'audio:4800',
+      'audio:3200',
+      'audio:3200',
+      'audio:3200',
+      'audio:3200',
+      'audio:3200',
       'finish:id-2',
     ]);
     expect(h.calls.filter((call) => call.startsWith('final:'))).toHaveLength(1);
@@ -444,7 +303,10 @@ describe('DashScopeTranscriber lost tasks', () => {
     first.result(taskId, '');
     h.pause(3);
     await first.nextAction('finish-task');
-    h.timers.advance(4000);
+    // The wait is 4 s beyond the 600 ms of audio that went out while this clock stood still.
+    h.timers.advance(4599);
+    expect(h.calls).not.toContain('log:百炼转写：等 task-finished 超时，重建连接');
+    h.timers.advance(1);
     expect(h.calls.slice(-3)).toEqual([
       'log:百炼转写：等 task-finished 超时，重建连接',
       'discard:id-1',
@@ -520,7 +382,7 @@ describe('DashScopeTranscriber refusals', () => {
           round,
         'failure',
       );
-      h.timers.advance(1000);
+      h.timers.advance(announcedDelay(h.calls));
     }
     await h.waitCall('fatal:task-failed InvalidApiKey bad key:undefined');
     expect(h.calls.slice(-3)).toEqual([
@@ -555,7 +417,7 @@ describe('DashScopeTranscriber refusals', () => {
       }
       ws.taskFailed(taskId, code, 'no');
       await ws.whenClosed();
-      h.timers.advance(1000);
+      h.timers.advance(announcedDelay(h.calls));
       connection += 1;
       ws = await h.open(connection);
     }
@@ -582,7 +444,7 @@ describe('DashScopeTranscriber refusals', () => {
     expect(ws.actions('run-task')[0]?.header.task_id).toBe('id-2');
     expect(ws.actions('run-task')[0]?.payload.parameters).toEqual({
       format: 'pcm',
-      sample_rate: 24000,
+      sample_rate: 16000,
     });
     ws.taskStarted('id-2');
     await ws.nextAction('finish-task');
@@ -592,7 +454,7 @@ describe('DashScopeTranscriber refusals', () => {
     await ws.nextAction('run-task');
     expect(ws.actions('run-task')[1]?.payload.parameters).toEqual({
       format: 'pcm',
-      sample_rate: 24000,
+      sample_rate: 16000,
     });
     ws.taskStarted('id-3');
     await ws.nextAction('finish-task');
@@ -603,7 +465,7 @@ describe('DashScopeTranscriber refusals', () => {
     await ws.nextAction('run-task');
     expect(ws.actions('run-task')[2]?.payload.parameters).toEqual({
       format: 'pcm',
-      sample_rate: 24000,
+      sample_rate: 16000,
       language_hints: ['en'],
     });
     expect(h.calls.some((call) => call.startsWith('fatal:'))).toBe(false);
@@ -789,6 +651,6 @@ describe('DashScopeTranscriber connection', () => {
     h.say(3);
     const taskId = await ws.startTask();
     expect(await ws.nextAction('finish-task')).toBe(taskId);
-    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(6).fill('audio:4800'), 'finish:id-1']);
+    expect(ws.trace()).toEqual(['run:id-1', ...Array<string>(6).fill('audio:3200'), 'finish:id-1']);
   });
 });
