@@ -22,7 +22,7 @@ export const NUMBER_LIMITS = {
 export type LimitedField = keyof typeof NUMBER_LIMITS;
 
 /** Which section of the settings record holds each limited field. */
-const SECTION_OF = {
+export const SECTION_OF = {
   endSilenceMs: 'stt',
   startDb: 'stt',
   startDbSelf: 'stt',
@@ -33,6 +33,11 @@ const SECTION_OF = {
   speakerThreshold: 'meeting',
   voiceThreshold: 'audio',
 } as const satisfies Record<LimitedField, keyof Settings>;
+
+/** The default of a limited field in `DEFAULT_SETTINGS`. */
+export function limitedDefault(field: LimitedField): number {
+  return (DEFAULT_SETTINGS[SECTION_OF[field]] as unknown as Record<LimitedField, number>)[field];
+}
 
 /**
  * The value when it is a finite number within bounds (rounded for whole-number rows), else the
@@ -64,8 +69,7 @@ export function sanitizeNumbers(settings: Settings): Settings {
   for (const field of Object.keys(NUMBER_LIMITS) as LimitedField[]) {
     const sectionName = SECTION_OF[field];
     const section = result[sectionName] as unknown as Record<string, unknown>;
-    const fallback = (DEFAULT_SETTINGS[sectionName] as unknown as Record<string, number>)[field];
-    section[field] = checkedNumber(section[field], fallback ?? 0, NUMBER_LIMITS[field]);
+    section[field] = checkedNumber(section[field], limitedDefault(field), NUMBER_LIMITS[field]);
   }
   return result;
 }

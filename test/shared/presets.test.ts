@@ -47,4 +47,12 @@ describe('presetById and presetIdFor', () => {
     expect(presetIdFor(deepseek.replace('api.deepseek.com', 'API.DEEPSEEK.COM'))).toBe('custom');
     expect(presetIdFor('https://example.com/v1')).toBe('custom');
   });
+
+  it.each([
+    ['a trailing space', (url: string) => `${url} `],
+    ['an extra path segment', (url: string) => `${url}/chat`],
+    ['the empty text', () => ''],
+  ])('gives "custom" for a base URL with %s', (_name, change) => {
+    expect(presetIdFor(change(presetById('qwen')?.baseUrl ?? ''))).toBe('custom');
+  });
 });
