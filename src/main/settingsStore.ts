@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../core/errorText.js';
 import { hostOf, isLocalNetwork } from '../core/endpoints.js';
@@ -17,6 +16,15 @@ import {
 } from '../shared/settings.js';
 import type { StoreSettingsView } from '../shared/settingsView.js';
 import type { SecureStorage } from './platform/secureStorage.js';
+import { makePrivateDir } from './privateFiles.js';
+import {
+  readSettingsFile,
+  removeStaleTemps,
+  writeBackup,
+  writeSettingsFile,
+  type BackupResult,
+  type TempFile,
+} from './settingsFile.js';
 import {
   LOCAL_LLM_PLACEHOLDER_KEY,
   SECRET_FIELDS,
@@ -77,6 +85,8 @@ export interface SettingsStoreOptions {
   now: () => number;
   /** The console's warning channel, which the application log copies. */
   warn?: (message: string) => void;
+  /** Creates the temporary file of a save; a random private name beside the file by default. */
+  openTemp?: (file: string) => TempFile;
 }
 
 function isPlainRecord(value: unknown): value is PlainRecord {
@@ -167,6 +177,40 @@ function kindOf(value: unknown): string {
     return 'null';
   }
   return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/**
+ * How much of what the file holds beyond the known fields is carried along (a newer build's
+ * settings survive a downgrade this way); past it, members are dropped, as a file of endless
+ * unknown keys would slow every load and save.
+ */
+export const UNKNOWN_LIMITS = { members: 64, chars: 64 * 1024 } as const;
+
+/** The record with at most `UNKNOWN_LIMITS` of unknown members, at every level, in file order. */
+function limitUnknown(record: PlainRecord): { record: PlainRecord; dropped: number } {
+  const budget = { members: UNKNOWN_LIMITS.members, chars: UNKNOWN_LIMITS.chars };
+  let dropped = 0;
+  const walk = (value: PlainRecord, known: PlainRecord): PlainRecord => {
+    const result: PlainRecord = {};
+    for (const [key, member] of Object.entries(value)) {
+      if (Object.hasOwn(known, key)) {
+        const fallback = known[key];
+        result[key] =
+          isPlainRecord(fallback) && isPlainRecord(member) ? walk(member, fallback) : member;
+        continue;
+      }
+      const chars = budget.members > 0 ? key.length + (JSON.stringify(member)?.length ?? 0) : 0;
+      if (budget.members > 0 && chars <= budget.chars) {
+        budget.members -= 1;
+        budget.chars -= chars;
+        result[key] = member;
+      } else {
+        dropped += 1;
+      }
+    }
+    return result;
+  };
+  return { record: walk(record, DEFAULT_SETTINGS as unknown as PlainRecord), dropped };
 }
 
 /** Fields whose default is null and whose value may also be text. */
@@ -271,6 +315,7 @@ export class SettingsStore {
   private readonly storage: SecureStorage;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  private readonly openTemp: ((file: string) => TempFile) | undefined;
   private base: Settings;
   private settings: ReadonlySettings;
   private readonly layers = new Map<OverlayLayer, PlainRecord>();
@@ -282,8 +327,10 @@ export class SettingsStore {
     this.storage = options.secureStorage;
     this.now = options.now;
     this.warn = options.warn ?? ((message) => console.warn(message));
-    fs.mkdirSync(userDataDir, { recursive: true });
+    this.openTemp = options.openTemp;
+    makePrivateDir(userDataDir);
     this.file = path.join(userDataDir, 'settings.json');
+    removeStaleTemps(this.file);
     this.base = this.load();
     this.settings = this.merged();
   }
@@ -319,7 +366,7 @@ export class SettingsStore {
         clean = withoutLayerLeaves(clean, layer);
       }
     }
-    this.base = soundSettings(deepMerge(this.base, clean));
+    this.base = soundSettings(limitUnknown(deepMerge(this.base, clean) as PlainRecord).record);
     this.mergeLayers();
     this.save();
     return this.settings;
@@ -472,68 +519,49 @@ export class SettingsStore {
   }
 
   private load(): Settings {
-    const defaults = defaultSettings();
-    if (!fs.existsSync(this.file)) {
-      return deepMerge(defaults, firstRunPreset()) as Settings;
+    const firstRun = (): Settings => deepMerge(defaultSettings(), firstRunPreset()) as Settings;
+    const read = readSettingsFile(this.file, () => this.backupPath());
+    if (read.kind === 'missing') {
+      return firstRun();
+    }
+    if (read.kind === 'unreadable') {
+      this.setAside(read.reason, read.backup);
+      return firstRun();
     }
     try {
-      const text = fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, '');
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(read.text.replace(/^\uFEFF/, ''));
       checkShape(parsed);
       const format = parsed[FORMAT_FIELD];
       const migrated = migrate(parsed, typeof format === 'number' ? format : 1);
       checkShape(migrated);
-      return soundSettings(deepMerge(defaults, migrated));
+      const limited = limitUnknown(migrated);
+      if (limited.dropped > 0) {
+        this.warn(`settings.json 里有 ${limited.dropped} 项不认识的设置超出了上限，没有保留`);
+      }
+      return soundSettings(deepMerge(defaultSettings(), limited.record));
     } catch (error) {
-      this.setAside(messageOf(error));
-      return deepMerge(defaultSettings(), firstRunPreset()) as Settings;
+      this.setAside(messageOf(error), writeBackup(this.backupPath(), read.bytes));
+      return firstRun();
     }
   }
 
+  private backupPath(): string {
+    return `${this.file}.bad-${this.now()}`;
+  }
+
   /** A file that failed to load may still hold the stored keys, so it is kept before any save. */
-  private setAside(reason: string): void {
-    const backup = `${this.file}.bad-${this.now()}`;
-    try {
-      fs.copyFileSync(this.file, backup);
-    } catch (error) {
+  private setAside(reason: string, backup: BackupResult): void {
+    if (!backup.ok) {
       this.warn(
-        `settings.json 读不出来（${reason}），另存备份也失败了（${messageOf(error)}），按第一次运行处理；下次保存会覆盖它`,
+        `settings.json 读不出来（${reason}），另存备份也失败了（${backup.reason}），按第一次运行处理；下次保存会覆盖它`,
       );
       return;
     }
-    this.warn(`settings.json 读不出来（${reason}），已另存为 ${backup}，按第一次运行处理`);
+    this.warn(`settings.json 读不出来（${reason}），已另存为 ${backup.path}，按第一次运行处理`);
   }
 
   private save(): void {
     const text = JSON.stringify({ ...this.base, [FORMAT_FIELD]: SETTINGS_FORMAT }, null, 2);
-    const temp = `${this.file}.tmp`;
-    try {
-      const fd = fs.openSync(temp, 'w');
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (error) {
-      removeQuietly(temp);
-      throw error;
-    }
-    try {
-      fs.renameSync(temp, this.file);
-    } catch {
-      // Only a failed rename writes in place: the text is complete by now. Writing in place
-      // first empties the file, so a failure before this point must never take this road.
-      fs.writeFileSync(this.file, text, 'utf8');
-      removeQuietly(temp);
-    }
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Only tidiness is lost.
+    writeSettingsFile(this.file, text, this.openTemp);
   }
 }

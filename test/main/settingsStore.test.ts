@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -6,9 +7,11 @@ import {
   deepMerge,
   firstRunPreset,
   migrate,
+  UNKNOWN_LIMITS,
   type ReadonlySettings,
   type SettingsPatch,
 } from '../../src/main/settingsStore.js';
+import { MAX_SETTINGS_BYTES, createTempFile, type TempFile } from '../../src/main/settingsFile.js';
 import { LLM_PRESETS, presetById } from '../../src/shared/presets.js';
 import { DEFAULT_SETTINGS, KEY_FIELDS, type Settings } from '../../src/shared/settings.js';
 import { FakeSecureStorage } from '../support/fakeSecureStorage.js';
@@ -21,11 +24,14 @@ const tempDir = useTempDir('qv-settings-');
 let dir: string;
 let settingsFile: string;
 let warnings: string[];
+/** How the stores of a test make the temporary file of a save. */
+let makeTemp: (file: string) => TempFile;
 
 beforeEach(() => {
   dir = tempDir();
   settingsFile = path.join(dir, 'settings.json');
   warnings = [];
+  makeTemp = createTempFile;
 });
 
 function open(storage = new FakeSecureStorage()): SettingsStore {
@@ -33,7 +39,21 @@ function open(storage = new FakeSecureStorage()): SettingsStore {
     secureStorage: storage,
     now: () => NOW,
     warn: (message) => warnings.push(message),
+    openTemp: (file) => makeTemp(file),
   });
+}
+
+/** Temporary files of saves left in the folder. */
+function temps(): string[] {
+  return fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+}
+
+/** The next saves meet a folder where their temporary file would go. */
+function blockTemp(): string {
+  const blocked = `${settingsFile}.blocked.tmp`;
+  fs.mkdirSync(blocked);
+  makeTemp = (file) => createTempFile(file, () => 'blocked');
+  return blocked;
 }
 
 function writeFile(content: string | object): void {
@@ -349,6 +369,135 @@ describe('SettingsStore loading', () => {
   });
 });
 
+const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
+
+describe('SettingsStore against what others put in its folder', () => {
+  const victim = (): string => {
+    const file = path.join(dir, 'victim.txt');
+    fs.writeFileSync(file, 'not yours');
+    return file;
+  };
+
+  it.each([
+    ['the fixed name of earlier builds', (): string => `${settingsFile}.tmp`, null],
+    ['the random name a save drew', (): string => `${settingsFile}.drawn.tmp`, ['drawn', 'next']],
+  ])('never writes through a link planted at %s', (_name, linkPath, names) => {
+    // Fault: the temporary file was opened through a planted link, overwriting its target.
+    const target = victim();
+    const link = linkPath();
+    fs.symlinkSync(target, link);
+    if (names) {
+      const queue = [...names];
+      makeTemp = (file) => createTempFile(file, () => queue.shift() ?? 'spare');
+    }
+    const store = open();
+    store.update({ mode: 'meeting' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('not yours');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(settingsFile).isFile()).toBe(true);
+    expect(fileJson()).toMatchObject({ mode: 'meeting' });
+  });
+
+  it('keeps the folder, the file, its temporary files and its backup private to the user', () => {
+    fs.chmodSync(dir, 0o755);
+    writeFile({ mode: 'call' });
+    fs.chmodSync(settingsFile, 0o644);
+    let drawn: TempFile | undefined;
+    makeTemp = (file) => (drawn = createTempFile(file));
+    const store = open();
+    expect(modeOf(dir)).toBe(0o700);
+    expect(modeOf(settingsFile)).toBe(0o600);
+    store.update({ ui: { fontSize: 18 } });
+    expect(drawn?.path).toMatch(/settings\.json\.[0-9a-f]{12}\.tmp$/);
+    expect(modeOf(settingsFile)).toBe(0o600);
+    expect(temps()).toEqual([]);
+
+    writeFile('{ broken');
+    fs.chmodSync(settingsFile, 0o644);
+    open();
+    expect(modeOf(`${settingsFile}.bad-${NOW}`)).toBe(0o600);
+  });
+
+  it('removes temporary files that an interrupted save left, and nothing else', () => {
+    const left = `${settingsFile}.0123456789ab.tmp`;
+    const other = `${settingsFile}.notes.tmp`;
+    fs.writeFileSync(left, '{"apiKeyEncrypted":"enc:x"}');
+    fs.writeFileSync(other, 'mine');
+    open();
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.readFileSync(other, 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    ['a FIFO', (): void => void execFileSync('mkfifo', [settingsFile])],
+    ['a link to /dev/zero', (): void => fs.symlinkSync('/dev/zero', settingsFile)],
+  ])(
+    'reads nothing from %s in place of the file, starts as a first run and saves over it',
+    (_name, plant) => {
+      // Fault: a FIFO or an endless device as the settings file hung the start.
+      plant();
+      const store = open();
+      expect(store.get()).toEqual(firstRun());
+      expect(warnings).toEqual([
+        'settings.json 读不出来（不是普通文件），另存备份也失败了（只复制普通文件），按第一次运行处理；下次保存会覆盖它',
+      ]);
+      expect(fs.readdirSync(dir).filter((name) => name.includes('.bad-'))).toEqual([]);
+      store.update({ mode: 'call' });
+      expect(fs.lstatSync(settingsFile).isFile()).toBe(true);
+      expect(fileJson()).toMatchObject({ mode: 'call' });
+    },
+  );
+
+  it('reads a file of the largest size and sets a larger one aside whole', () => {
+    const text = JSON.stringify({ mode: 'call' });
+    writeFile(text.padEnd(MAX_SETTINGS_BYTES, ' '));
+    expect(open().get().mode).toBe('call');
+    expect(warnings).toEqual([]);
+
+    const larger = text.padEnd(MAX_SETTINGS_BYTES + 1, ' ');
+    writeFile(larger);
+    const store = open();
+    const backup = `${settingsFile}.bad-${NOW}`;
+    expect(store.get()).toEqual(firstRun());
+    expect(warnings).toEqual([
+      `settings.json 读不出来（文件超过 1 MB），已另存为 ${backup}，按第一次运行处理`,
+    ]);
+    expect(fs.readFileSync(backup, 'utf8')).toBe(larger);
+  });
+
+  it('carries unknown members only up to its bound, in file order, at every level', () => {
+    // Fault: a million unknown keys made every load and save take seconds.
+    const unknown = (prefix: string, count: number): Record<string, number> =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, i]));
+    writeFile({
+      mode: 'call',
+      ...unknown('top', 10_000),
+      stt: { model: 'gpt-x', ...unknown('inner', 10_000) },
+      huge: 'x'.repeat(UNKNOWN_LIMITS.chars),
+    });
+    const store = open();
+    expect(store.get()).toMatchObject({ mode: 'call', stt: { model: 'gpt-x' } });
+    const dropped = 20_001 - UNKNOWN_LIMITS.members;
+    expect(warnings).toEqual([`settings.json 里有 ${dropped} 项不认识的设置超出了上限，没有保留`]);
+    store.update({ ...unknown('more', 10) });
+    const saved = fileJson();
+    const known = new Set([...Object.keys(DEFAULT_SETTINGS), 'formatVersion']);
+    const kept = Object.keys(saved).filter((key) => !known.has(key));
+    expect(kept).toEqual(Object.keys(unknown('top', UNKNOWN_LIMITS.members)));
+    const sttKnown = new Set(Object.keys(DEFAULT_SETTINGS.stt));
+    expect(Object.keys(saved.stt as object).filter((key) => !sttKnown.has(key))).toEqual([]);
+  });
+
+  it('drops an unknown member too large for what is left of its bound', () => {
+    writeFile({ big: 'x'.repeat(UNKNOWN_LIMITS.chars), small: 'kept', ui: { later: true } });
+    const store = open();
+    store.update({ mode: 'call' });
+    expect(fileJson()).toMatchObject({ small: 'kept', ui: { later: true } });
+    expect(fileJson()).not.toHaveProperty('big');
+    expect(warnings).toHaveLength(1);
+  });
+});
+
 describe('SettingsStore.update', () => {
   it('saves two-space JSON without BOM or final line break, and returns the new settings', () => {
     const store = open();
@@ -444,26 +593,46 @@ describe('SettingsStore.update', () => {
     expect(snapshot).toEqual(copy);
   });
 
-  const blockers: [string, () => void][] = [
-    ['a folder in place of the temporary file', () => fs.mkdirSync(`${settingsFile}.tmp`)],
+  /** Each blocker makes the next saves fail and returns what lifts it again. */
+  const blockers: [string, () => () => void][] = [
+    [
+      'a folder in place of the temporary file',
+      () => {
+        const blocked = blockTemp();
+        return () => fs.rmSync(blocked, { recursive: true });
+      },
+    ],
   ];
   // Linux always has /dev/full; only a machine away from CI without one leaves this case out.
   if (fs.existsSync('/dev/full') || process.env.CI) {
-    blockers.push(['a full disk', () => fs.symlinkSync('/dev/full', `${settingsFile}.tmp`)]);
+    blockers.push([
+      'a full disk',
+      () => {
+        // The real temporary file is made, but its writes go where every write fails with ENOSPC.
+        makeTemp = (file) => {
+          const temp = createTempFile(file);
+          fs.closeSync(temp.fd);
+          return { fd: fs.openSync('/dev/full', 'w'), path: temp.path };
+        };
+        return () => {
+          makeTemp = createTempFile;
+        };
+      },
+    ]);
   }
 
   it.each(blockers)('leaves settings.json as it was when a save meets %s', (name, block) => {
     const store = open();
     store.update({ mode: 'meeting' });
     const before = fs.readFileSync(settingsFile, 'utf8');
-    block();
+    const unblock = block();
     expect(() => store.update({ mode: 'call' })).toThrow();
     expect(store.get().mode).toBe('call');
     expect(fs.readFileSync(settingsFile, 'utf8')).toBe(before);
     if (name === 'a full disk') {
-      expect(fs.existsSync(`${settingsFile}.tmp`)).toBe(false);
+      expect(temps()).toEqual([]);
     }
-    fs.rmSync(`${settingsFile}.tmp`, { recursive: true, force: true });
+    unblock();
     store.update({ ui: { fontSize: 18 } });
     // The next successful save carries the change that failed to save.
     expect(fileJson()).toMatchObject({ mode: 'call', ui: { fontSize: 18 } });
@@ -651,7 +820,7 @@ describe('SettingsStore keys', () => {
 
   it('throws when the key cannot be saved, keeping the key for the run', () => {
     const store = open();
-    fs.mkdirSync(`${settingsFile}.tmp`);
+    blockTemp();
     expect(() => store.setApiKey(KEY)).toThrow();
     expect(store.getApiKey()).toBe(KEY);
   });
