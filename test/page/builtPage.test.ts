@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConsoleMessage } from '../../src/main/platform/platform.js';
-import { openPageShell, useBuiltPage } from '../support/pageBuild.js';
+import { openPageShell } from '../support/pageBuild.js';
+import { useBuiltPage } from '../support/pageFixtures.js';
 import { waitFor, type TestShell } from '../support/shellHarness.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

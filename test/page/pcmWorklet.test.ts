@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TARGET_SAMPLE_RATE, resampleCarry, resampleLinear } from '../../src/core/pcm.js';
-import { openPageShell, useProbePage } from '../support/pageBuild.js';
+import { openPageShell } from '../support/pageBuild.js';
+import { useProbePage } from '../support/pageFixtures.js';
 import { waitFor, type TestShell } from '../support/shellHarness.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
