@@ -67,7 +67,9 @@ export interface WindowOptions {
   alwaysOnTop: boolean;
   /**
    * Folder holding the built page; only files inside it are ever served.
-   * `document` is the page's path relative to it (for example "index.html").
+   * `document` is the page's path relative to it (for example "index.html"). The browser is
+   * told not to offer translations; a page in another language than the user's should still say
+   * `<meta name="google" content="notranslate">`, which every Chromium honours.
    */
   pageRoot: string;
   document: string;
@@ -99,6 +101,11 @@ export interface WindowEvents {
   'console-message': ConsoleMessage;
 }
 
+/**
+ * The one window: frameless (the window manager is asked for no decorations), with nothing of
+ * the browser's own over the page (no menus, bubbles, bars or download shelf), and never slowed
+ * down while hidden, minimised or behind other windows.
+ */
 export interface OverlayWindow {
   getBounds(): Promise<Rect>;
   setBounds(bounds: Partial<Rect>): Promise<void>;

@@ -4,7 +4,8 @@
  * reach, defines the delivery function (main → page) and runs the bridge script with `ipc` and
  * `expose` (`ipc` holds `send`, `invoke`, `on` and `drag`, which moves the frameless window by a
  * pointer delta); anywhere else (a sub-frame, another origin, an inline page) it only removes the
- * binding. Names are random per run so that the page cannot guess them from the source.
+ * binding. In every document it keeps the browser's own context menu away. Names are random
+ * per run so that the page cannot guess them from the source.
  */
 export interface PreludeNames {
   binding: string;
@@ -20,6 +21,9 @@ export function bridgePrelude(names: PreludeNames, origin: string, bridgeScript:
 'use strict';
 const config = ${config};
 const g = globalThis;
+// The browser's own context menu (back, reload, inspect) never shows: the page, registered
+// after this, still hears the event and may show a menu of its own.
+g.addEventListener('contextmenu', (event) => event.preventDefault(), true);
 const binding = g[config.binding];
 try { delete g[config.binding]; } catch {}
 if (typeof binding !== 'function' || g.top !== g || g.location.origin !== config.origin) return;

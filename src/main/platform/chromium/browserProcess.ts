@@ -88,6 +88,9 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     `--proxy-server=http://${NO_NETWORK_PROXY}:9`,
     '--proxy-bypass-list=<-loopback>',
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The browser warns about that switch in a bar over the page ("unsupported command-line
+    // flag"), as it does about --no-sandbox for root; the test type keeps every such bar away.
+    '--test-type',
     `--class=${launch.windowClass}`,
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
@@ -96,18 +99,20 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     args.push('--headless=new');
   }
   if (launch.runningAsRoot) {
-    // The sandbox refuses to run as root; --test-type hides the warning bar about it.
-    args.push('--no-sandbox', '--test-type');
+    // The sandbox refuses to run as root.
+    args.push('--no-sandbox');
   }
   // The browser reads only the last of each feature switch, so every request is joined into one.
   const features: Record<'enable-features' | 'disable-features', string[]> = {
     'enable-features': [],
-    // WebRTC's local names would need a listener on the network (mDNS, 224.0.0.251:5353).
+    // WebRTC's local names would need a listener on the network (mDNS, 224.0.0.251:5353); a
+    // page hidden for minutes would otherwise have its timers woken once a minute.
     'disable-features': [
       'Translate',
       'MediaRouter',
       'OptimizationHints',
       'WebRtcHideLocalIpsWithMdns',
+      'IntensiveWakeUpThrottling',
     ],
   };
   for (const entry of launch.switches) {

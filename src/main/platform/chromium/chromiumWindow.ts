@@ -111,7 +111,10 @@ export class ChromiumWindow implements OverlayWindow, Disposable {
       }),
     ]);
     await applyPagePermissions(target.connection, options.permissions);
+    // A download would put the browser's download bubble over the page; the app makes none.
+    await target.connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.geometry.locate();
+    await this.native.undecorate();
     if (options.alwaysOnTop) {
       await this.setAlwaysOnTop(true);
     }

@@ -1,6 +1,9 @@
 import { NET_WM_STATE_ADD, NET_WM_STATE_REMOVE, type X11Session } from '../x11/x11Session.js';
 import type { WindowLog } from './pageTarget.js';
 
+/** The flag of the Motif hints that says the decorations field counts (here: none). */
+const MWM_HINTS_DECORATIONS = 2;
+
 /** How long the X window of a new browser window may take to appear. */
 const NATIVE_WINDOW_WITHIN_MS = 10_000;
 
@@ -101,6 +104,23 @@ export class NativeWindow {
         await x.clientMessage(wid, '_NET_WM_DESKTOP', [flag ? 0xffffffff : 0, 1]);
       }
     });
+  }
+
+  /**
+   * Asks the window manager for no decorations: no title bar, no borders. Most window managers
+   * (openbox, xfwm, mutter, kwin) honour the Motif hints, also when they change on a mapped
+   * window. The browser writes its own hints, which ask for a frame, so this comes after them.
+   */
+  undecorate(): Promise<void> {
+    return this.request('frame', (x, wid) =>
+      x.setProperty32(wid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [
+        MWM_HINTS_DECORATIONS,
+        0,
+        0,
+        0,
+        0,
+      ]),
+    );
   }
 
   /** 0 to 1; a compositor shows it. */

@@ -4,12 +4,20 @@ import { join } from 'node:path';
 import { isRecord } from '../../../core/jsonValues.js';
 
 /**
- * Preferences of the browser profile that no switch sets. WebRTC may use no UDP that goes
- * around the (dead) proxy: without this the page learns the machine's interface addresses and
- * sends STUN datagrams wherever it likes, the microphone grant being enough.
+ * Preferences of the browser profile that no switch sets (or that the switch for them no longer
+ * reaches), written before every start.
+ * - WebRTC may use no UDP that goes around the unreachable proxy: without this the page learns
+ *   the machine's interface addresses and sends STUN datagrams wherever it likes, the microphone
+ *   grant being enough.
+ * - No browser UI over the page: no offer to translate it (the feature switch for it no longer
+ *   does), to save a password or to fill in a form.
  */
 export const PROFILE_PREFERENCES = {
   webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  profile: { password_manager_enabled: false },
 } as const;
 
 type Json = Record<string, unknown>;

@@ -160,6 +160,14 @@ export class X11Session implements Disposable {
     );
   }
 
+  /** Writes a property of 32-bit values whose type is an atom of its own (Motif hints, say). */
+  async setProperty32(wid: number, name: string, type: string, values: number[]): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    await this.voidRequest((done) =>
+      this.client.ChangeProperty(0, wid, atom, typeAtom, 32, values, done),
+    );
+  }
+
   async clientMessage(wid: number, type: string, data: number[]): Promise<void> {
     const messageType = await this.atom(type);
     const padded = [...data, 0, 0, 0, 0, 0].slice(0, 5);

@@ -54,7 +54,7 @@ describe('browserArgs', () => {
       '--enable-features=SystemLoopbackAsAecReference:forced_on/true,Other',
     ]);
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=Translate,MediaRouter,OptimizationHints,WebRtcHideLocalIpsWithMdns,LocalNetworkAccessChecks',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,WebRtcHideLocalIpsWithMdns,IntensiveWakeUpThrottling,LocalNetworkAccessChecks',
     ]);
     expect(args).toContain('--use-fake-device-for-media-stream');
   });

@@ -16,10 +16,13 @@ describe('writeProfilePreferences', () => {
       'a profile the browser wrote, keeping its own entries',
       JSON.stringify({
         webrtc: { multiple_routes_enabled: false, ip_handling_policy: 'default' },
+        profile: { name: 'Person 1', password_manager_enabled: true },
         zoom: 2,
       }),
       {
+        ...PROFILE_PREFERENCES,
         webrtc: { multiple_routes_enabled: false, ip_handling_policy: 'disable_non_proxied_udp' },
+        profile: { name: 'Person 1', password_manager_enabled: false },
         zoom: 2,
       },
     ],
