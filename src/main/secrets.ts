@@ -1,12 +1,21 @@
-import { DASHSCOPE_DOMAIN, KEY_FIELDS } from '../shared/settings.js';
+import { isLocalNetwork } from '../core/endpoints.js';
+import {
+  DASHSCOPE_DOMAIN,
+  KEY_FIELDS,
+  OPENAI_API_HOST,
+  type SttProvider,
+} from '../shared/settings.js';
 import { VIEW_ONLY } from '../shared/settingsView.js';
 import type { SecureStorage } from './platform/secureStorage.js';
 
 /** The stored key fields; only the key calls of the settings store write them. */
 export const SECRET_FIELDS = KEY_FIELDS;
 
-/** Sent to a language-model server on the local network, which needs no key but may want one. */
-export const LOCAL_LLM_PLACEHOLDER_KEY = 'quimbe';
+/**
+ * Sent in place of a provider's key to a server on this machine or the local network (a language
+ * model, a speech service), which needs no key but may want one.
+ */
+export const LOCAL_PLACEHOLDER_KEY = 'quimbe';
 
 const ENC = 'enc:';
 /** Written by earlier builds without secure storage; still read, never written. */
@@ -106,4 +115,38 @@ export function withoutSecrets<T extends object>(patch: T): T {
 
 export function withoutViewOnly<T extends object>(patch: T): T {
   return without(patch, VIEW_ONLY);
+}
+
+/**
+ * The speech key for an address that may have none: a transcriber given it refuses to connect and
+ * says why, instead of meeting the service's refusal at every reconnection.
+ */
+export const NO_SPEECH_KEY = '';
+
+/** Where a speech provider's key may go: its own host, a local server (a placeholder), nowhere. */
+export type SpeechKeyRoute = 'own' | 'local' | 'none';
+
+function isOpenAiSocketUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      (parsed.protocol === 'wss:' || parsed.protocol === 'https:') &&
+      parsed.hostname === OPENAI_API_HOST
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The rule the language-model key follows, for the speech keys: a provider's key goes only to its
+ * own host over TLS; a server on this machine or a private network gets the placeholder key; any
+ * other address gets no key at all.
+ */
+export function speechKeyRoute(provider: SttProvider, url: string): SpeechKeyRoute {
+  const address = url.trim();
+  if (provider === 'dashscope' ? isDashscopeUrl(address) : isOpenAiSocketUrl(address)) {
+    return 'own';
+  }
+  return isLocalNetwork(address) ? 'local' : 'none';
 }

@@ -26,13 +26,15 @@ import {
   type TempFile,
 } from './settingsFile.js';
 import {
-  LOCAL_LLM_PLACEHOLDER_KEY,
+  LOCAL_PLACEHOLDER_KEY,
+  NO_SPEECH_KEY,
   SECRET_FIELDS,
   decryptSecret,
   encryptSecret,
   hint,
   isDashscopeUrl,
   isPlainForm,
+  speechKeyRoute,
   without,
   withoutSecrets,
   withoutViewOnly,
@@ -392,10 +394,24 @@ export class SettingsStore {
     return this.readKey('dashscopeApiKeyEncrypted');
   }
 
+  /**
+   * The key for the chosen speech service's address: the provider's key at its own host over
+   * wss, the placeholder key at a local or private-network address, and the empty text (no key)
+   * anywhere else, which the transcriber refuses with a text that says why. Null when the own
+   * host's key is not stored.
+   */
   getSttApiKey(): string | null {
-    return this.settings.stt.provider === 'dashscope'
-      ? this.getDashscopeApiKey()
-      : this.getApiKey();
+    const { provider, websocketUrl, dashscopeUrl } = this.settings.stt;
+    // The layer's values are not checked, so the URL may not even be text.
+    const url = String(provider === 'dashscope' ? dashscopeUrl : websocketUrl);
+    switch (speechKeyRoute(provider, url)) {
+      case 'own':
+        return provider === 'dashscope' ? this.getDashscopeApiKey() : this.getApiKey();
+      case 'local':
+        return LOCAL_PLACEHOLDER_KEY;
+      case 'none':
+        return NO_SPEECH_KEY;
+    }
   }
 
   /**
@@ -422,7 +438,7 @@ export class SettingsStore {
         return openai;
       }
     }
-    return isLocalNetwork(baseUrl) ? LOCAL_LLM_PLACEHOLDER_KEY : null;
+    return isLocalNetwork(baseUrl) ? LOCAL_PLACEHOLDER_KEY : null;
   }
 
   view(profileDir: string, sessionsDir: string): StoreSettingsView {

@@ -53,6 +53,8 @@ export interface ConnectionOptions {
   handshakeTimeoutMs: number;
   /** The user text of a handshake that got no answer within `handshakeTimeoutMs`. */
   timeoutText: (ms: number) => string;
+  /** The user text for an address that may get no key (the key is empty): it names the host. */
+  keyWithheldText: (host: string) => string;
 }
 
 /** A connection being opened, or why the address can never be used. */
@@ -78,6 +80,11 @@ export function connectSpeechService(
   const { url } = options;
   if (!isSocketUrl(url)) {
     return { badUrl: `WebSocket 地址无效：${url}` };
+  }
+  // The key was withheld from this address; without one the service could only refuse, at
+  // every reconnection.
+  if (options.apiKey === '') {
+    return { badUrl: options.keyWithheldText(new URL(url).host) };
   }
   let socket: WebSocket;
   try {
@@ -257,7 +264,7 @@ export class SpeechConnector {
   constructor(
     config: Pick<TranscriberConfig, 'url' | 'apiKey' | 'handshakeTimeoutMs'>,
     deps: TranscriberDeps,
-    timeoutText: (ms: number) => string,
+    texts: Pick<ConnectionOptions, 'timeoutText' | 'keyWithheldText'>,
     private readonly events: ConnectionEvents,
   ) {
     this.options = {
@@ -266,7 +273,7 @@ export class SpeechConnector {
       timers: deps.timers,
       socketFactory: deps.socketFactory ?? openSocket,
       handshakeTimeoutMs: config.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
-      timeoutText,
+      ...texts,
     };
   }
 

@@ -12,6 +12,7 @@ import { RefusalCounter } from '../../core/refusals.js';
 import { Resampler } from '../../core/resampler.js';
 import { SegmentFlow } from '../../core/segmentFlow.js';
 import type { Timers } from '../../core/timers.js';
+import { DASHSCOPE_API_HOST } from '../../shared/settings.js';
 import {
   MAX_REJECTIONS,
   RECONNECTED_TEXT,
@@ -147,7 +148,13 @@ export class DashScopeTranscriber implements Transcriber {
     this.connector = new SpeechConnector(
       config,
       deps,
-      (ms) => `连接百炼转写服务超时（${delayText(ms)}没有回应）`,
+      {
+        timeoutText: (ms) => `连接百炼转写服务超时（${delayText(ms)}没有回应）`,
+        keyWithheldText: (host) =>
+          `不会把阿里云百炼的 API Key 发给 ${host}：它只经 wss 发往百炼自己的服务器` +
+          `（${DASHSCOPE_API_HOST} 和其他地区的地址），本机和局域网的地址只拿到占位 Key。` +
+          '请检查设置里百炼的"WebSocket 地址"',
+      },
       {
         open: (connection) => this.onOpen(connection),
         message: (connection, text) => {

@@ -9,6 +9,7 @@
  */
 import { delayText } from '../../core/errorText.js';
 import { isRecord } from '../../core/jsonValues.js';
+import { OPENAI_API_HOST } from '../../shared/settings.js';
 import { Heartbeat } from '../../core/heartbeat.js';
 import { DEFAULT_RECONNECT_BASE_MS, Reconnector } from '../../core/reconnector.js';
 import { RefusalCounter } from '../../core/refusals.js';
@@ -143,7 +144,12 @@ export class RealtimeTranscriber implements Transcriber {
     this.connector = new SpeechConnector(
       config,
       deps,
-      (ms) => `连接 OpenAI 转写服务超时（${delayText(ms)}没有回应）`,
+      {
+        timeoutText: (ms) => `连接 OpenAI 转写服务超时（${delayText(ms)}没有回应）`,
+        keyWithheldText: (host) =>
+          `不会把 OpenAI API Key 发给 ${host}：它只经 wss 发往 OpenAI 自己的服务器 ${OPENAI_API_HOST}，` +
+          '本机和局域网的地址只拿到占位 Key。请检查高级设置里的"WebSocket 地址"',
+      },
       {
         open: (connection) => this.onOpen(connection),
         message: (connection, text) => this.onMessage(connection, text),
