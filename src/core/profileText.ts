@@ -349,3 +349,35 @@ export function tidyPdfText(raw: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+
+/**
+ * The bytes of a file read only up to a bound, less a character the bound cut in two: a UTF-8
+ * sequence missing its last bytes, or half of a UTF-16 unit after a byte-order mark. Left in, it
+ * would decode as a damaged character the file does not have.
+ */
+export function wholeCharacters(bytes: Uint8Array): Uint8Array {
+  if (startsWith(bytes, 0xff, 0xfe) || startsWith(bytes, 0xfe, 0xff)) {
+    return bytes.subarray(0, bytes.length - (bytes.length % 2));
+  }
+  let lead = bytes.length - 1;
+  // At most three continuation bytes (10xxxxxx) follow a lead byte.
+  while (lead >= 0 && lead > bytes.length - 4 && ((bytes[lead] ?? 0) & 0xc0) === 0x80) {
+    lead--;
+  }
+  const first = bytes[lead] ?? 0;
+  const needed = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+  return lead >= 0 && bytes.length - lead < needed ? bytes.subarray(0, lead) : bytes;
+}
+
+/** At most `maxChars` UTF-16 units of the text, never ending on half of a surrogate pair. */
+export function cutText(text: string, maxChars: number): { text: string; cut: boolean } {
+  if (text.length <= maxChars) {
+    return { text, cut: false };
+  }
+  let end = maxChars;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) {
+    end -= 1;
+  }
+  return { text: text.slice(0, end).trimEnd(), cut: true };
+}

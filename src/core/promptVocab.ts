@@ -89,11 +89,23 @@ function isCjkWide(codePoint: number): boolean {
 
 /** A rough token count: kana and BMP ideographs 1.1 each, everything else a quarter. */
 export function approxTokens(text: string): number {
-  // Counted in hundredths so that the half-way case rounds up exactly, free of float drift.
+  return tokensOfHundredths(tokenHundredths(text));
+}
+
+/**
+ * `approxTokens` before its rounding, in hundredths of a token, free of float drift: the counts
+ * of the pieces of a text add up to the count of the whole.
+ */
+export function tokenHundredths(text: string): number {
   let hundredths = 0;
   for (const char of text) {
     hundredths += isCjkWide(char.codePointAt(0) ?? 0) ? 110 : 25;
   }
+  return hundredths;
+}
+
+/** Whole tokens from hundredths, the half-way case rounding up. */
+export function tokensOfHundredths(hundredths: number): number {
   return Math.floor((hundredths + 50) / 100);
 }
 

@@ -8,10 +8,27 @@ export interface PdfText {
   /** The document's text, pages separated by a blank line; empty when it has no text layer. */
   text: string;
   pages: number;
+  /** Reading stopped at the character bound, before the last page. */
+  cut: boolean;
+}
+
+export interface PdfLimits {
+  /** A document of more pages is not read at all. */
+  maxPages: number;
+  /** Reading stops at the page where the text reaches this many characters. */
+  maxChars: number;
+}
+
+/** A document with more pages than the bound; none of them was read. */
+export class PdfPageLimitError extends Error {
+  constructor(readonly pages: number) {
+    super(`${pages} pages`);
+    this.name = 'PdfPageLimitError';
+  }
 }
 
 /** Reads the text of a PDF's bytes; rejects with a message for the user when it cannot. */
-export type PdfTextExtractor = (bytes: Uint8Array) => Promise<PdfText>;
+export type PdfTextExtractor = (bytes: Uint8Array, limits: PdfLimits) => Promise<PdfText>;
 
 type PdfJs = typeof PdfJsModule;
 
@@ -63,8 +80,12 @@ function userMessage(error: unknown): string {
   return messageOf(error);
 }
 
-/** The PDF text extractor of pdf.js (legacy build, the one that runs on Node). */
-export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
+/**
+ * The PDF text extractor of pdf.js (legacy build, the one that runs on Node). It blocks its
+ * thread for as long as a document takes, which a hostile one makes unbounded: it runs in the
+ * profile worker, never on the main thread.
+ */
+export const extractWithPdfJs: PdfTextExtractor = async (bytes, limits) => {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
     // pdf.js refuses a Node Buffer and may take over the memory it is given: hand it a copy of
@@ -85,14 +106,25 @@ export const extractWithPdfJs: PdfTextExtractor = async (bytes) => {
     const doc = await task.promise.catch((error: unknown) => {
       throw new Error(userMessage(error));
     });
+    if (doc.numPages > limits.maxPages) {
+      throw new PdfPageLimitError(doc.numPages);
+    }
     const pages: string[] = [];
+    let chars = 0;
+    let cut = false;
     for (let number = 1; number <= doc.numPages; number++) {
+      if (chars >= limits.maxChars) {
+        cut = true;
+        break;
+      }
       const page = await doc.getPage(number);
-      pages.push(pageText(await page.getTextContent()));
+      const text = pageText(await page.getTextContent());
       page.cleanup();
+      pages.push(text);
+      chars += text.length;
     }
     const text = pages.join('\n\n').replace(RADICALS, (char) => char.normalize('NFKC'));
-    return { text, pages: doc.numPages };
+    return { text, pages: doc.numPages, cut };
   } finally {
     // Releasing the document must not turn a text already read into a failure.
     await task.destroy().catch(() => undefined);

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../core/errorText.js';
-import { approxTokens } from '../core/promptVocab.js';
-import { cleanProfileText, decodeProfileText, tidyPdfText } from '../core/profileText.js';
+import type { Disposable } from '../core/lifecycle.js';
+import { tokenHundredths, tokensOfHundredths } from '../core/promptVocab.js';
 import type { ProfileInfo } from '../shared/profile.js';
-import { extractWithPdfJs, type PdfTextExtractor } from './pdfText.js';
+import { DocumentLimitError, type ProfileDocuments } from './profileReader.js';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { PROFILE_TEMPLATES } from './profileTemplates.js';
 
@@ -30,34 +30,71 @@ export const UNREADABLE: readonly UnreadableKind[] = Object.freeze([
 ]);
 
 /**
- * A PDF above this size is not parsed: the whole file would sit in memory and block the event
- * loop while its pages are read, at every start of listening until it is cached. A résumé is far
- * smaller; what is this large is a scanned portfolio, which has no text to give anyway.
+ * A PDF above this size is not parsed: the whole file would sit in memory while its pages are
+ * read, at every start of listening until it is cached. A résumé is far smaller; what is this
+ * large is a scanned portfolio, which has no text to give anyway.
  */
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
 
+/** What is read of a text file; the rest of a longer one is left out with a warning. */
+export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
+
 /** The file reads a profile load makes; a test hands in a seam to lock or remove a file. */
 export interface ProfileFiles {
-  readFile(file: string): Promise<Uint8Array>;
+  /** At most `maxBytes` and one more, so that the caller sees whether the file went on. */
+  readFile(file: string, maxBytes: number): Promise<Uint8Array>;
   stat(file: string): Promise<{ mtimeMs: number; size: number }>;
 }
 
-const nodeFiles: ProfileFiles = {
-  readFile: (file) => fsp.readFile(file),
+/**
+ * Reads at most `maxBytes + 1` bytes of a regular file. Opened without waiting, so that a FIFO
+ * or device put in place of a document is refused instead of blocking the read forever.
+ */
+async function readBounded(file: string, maxBytes: number): Promise<Uint8Array> {
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw Object.assign(new Error(`not a regular file: ${file}`), {
+        code: 'EINVAL',
+        syscall: 'open',
+      });
+    }
+    const buffer = new Uint8Array(Math.min(info.size, maxBytes) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) {
+        break;
+      }
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file reads of a real profile folder. */
+export const nodeProfileFiles: ProfileFiles = {
+  readFile: readBounded,
   stat: (file) => fsp.stat(file),
 };
 
-export interface ProfileStoreOptions {
-  extractPdf?: PdfTextExtractor;
+export interface ProfileStoreDeps {
+  /** Reads the documents off the main thread; the store releases it with itself. */
+  reader: ProfileDocuments;
   files?: ProfileFiles;
   /** The console's warning channel, which the application log copies. */
   warn?: (message: string) => void;
   maxPdfBytes?: number;
+  maxTextBytes?: number;
 }
 
 interface PdfCacheEntry {
   key: string;
   text: string;
+  hundredths: number;
   warnings: string[];
 }
 
@@ -84,37 +121,47 @@ function reasonOf(error: unknown): string {
   return messageOf(error);
 }
 
+/** "50 万" for 500 000: the bound as a user reads it. */
+function tenThousands(count: number): string {
+  return `${count / 10_000} 万`;
+}
+
 // Pinyin order for Han characters; digits compare one by one, so "10-" sorts before "2-".
 const collator = new Intl.Collator('zh-Hans-CN');
 
+const BLOCK_GAP = '\n\n';
+
 /** The profile folder: templates for a new user, and every readable document as one text. */
-export class ProfileStore {
+export class ProfileStore implements Disposable {
   readonly dir: string;
   private readonly pdfCache = new Map<string, PdfCacheEntry>();
-  private readonly extractPdf: PdfTextExtractor;
+  private readonly reader: ProfileDocuments;
   private readonly files: ProfileFiles;
   private readonly warn: (message: string) => void;
   private readonly maxPdfBytes: number;
+  private readonly maxTextBytes: number;
+  private loading = 0;
 
-  constructor(dir: string, options: ProfileStoreOptions = {}) {
+  constructor(dir: string, deps: ProfileStoreDeps) {
     this.dir = dir;
-    this.extractPdf = options.extractPdf ?? extractWithPdfJs;
-    this.files = options.files ?? nodeFiles;
-    this.warn = options.warn ?? ((message) => console.warn(message));
-    this.maxPdfBytes = options.maxPdfBytes ?? MAX_PDF_BYTES;
+    this.reader = deps.reader;
+    this.files = deps.files ?? nodeProfileFiles;
+    this.warn = deps.warn ?? ((message) => console.warn(message));
+    this.maxPdfBytes = deps.maxPdfBytes ?? MAX_PDF_BYTES;
+    this.maxTextBytes = deps.maxTextBytes ?? MAX_TEXT_BYTES;
   }
 
-  ensure(): void {
+  async ensure(): Promise<void> {
     try {
       makePrivateDir(this.dir);
-      if (this.listFiles().length > 0) {
+      if ((await this.listFiles()).length > 0) {
         return;
       }
       for (const template of PROFILE_TEMPLATES) {
         try {
           // "wx" never replaces an entry of that name, whatever it is, and is one step with the
           // check, so a file the user saves meanwhile is not overwritten.
-          fs.writeFileSync(path.join(this.dir, template.name), template.content, {
+          await fsp.writeFile(path.join(this.dir, template.name), template.content, {
             flag: 'wx',
             mode: PRIVATE_FILE_MODE,
           });
@@ -129,24 +176,45 @@ export class ProfileStore {
     }
   }
 
-  isFile(name: string): boolean {
+  async isFile(name: string): Promise<boolean> {
     try {
-      return fs.statSync(path.join(this.dir, name)).isFile();
+      return (await fsp.stat(path.join(this.dir, name))).isFile();
     } catch {
       return false;
     }
   }
 
-  listFiles(): string[] {
+  listFiles(): Promise<string[]> {
     return this.list((name) => endsWithAny(name, ANY_EXT));
   }
 
-  listUnreadable(): string[] {
+  listUnreadable(): Promise<string[]> {
     return this.list((name) => UNREADABLE.some((kind) => endsWithAny(name, kind.ext)));
   }
 
+  /**
+   * Every document as one text. The documents are read in the profile worker, one at a time and
+   * each within bounds: the main thread only lists, reads bytes and joins texts.
+   */
   async load(): Promise<{ text: string; info: ProfileInfo }> {
-    this.ensure();
+    await this.ensure();
+    this.loading += 1;
+    try {
+      return await this.collect();
+    } finally {
+      this.loading -= 1;
+      if (this.loading === 0) {
+        this.reader.idle();
+      }
+    }
+  }
+
+  /** Ends the reader's worker; a load still running finishes with read warnings. */
+  dispose(): void | Promise<void> {
+    return this.reader.dispose();
+  }
+
+  private async collect(): Promise<{ text: string; info: ProfileInfo }> {
     const info: ProfileInfo = {
       dir: this.dir,
       files: [],
@@ -155,34 +223,37 @@ export class ProfileStore {
       warnings: [],
     };
     const blocks: string[] = [];
-    for (const name of this.listFiles()) {
+    let hundredths = 0;
+    for (const name of await this.listFiles()) {
       const full = path.join(this.dir, name);
-      let text: string;
+      let read: { text: string; hundredths: number };
       try {
-        if (endsWithAny(name, PDF_EXT)) {
-          text = await this.loadPdf(full, name, info);
-        } else {
-          const decoded = decodeProfileText(await this.files.readFile(full), name);
-          if (decoded.warning != null) {
-            info.warnings.push(decoded.warning);
-          }
-          text = cleanProfileText(decoded.text);
-        }
+        read = endsWithAny(name, PDF_EXT)
+          ? await this.loadPdf(full, name, info)
+          : await this.loadText(full, name, info);
       } catch (error) {
         info.warnings.push(
-          `${name}：读不了（${reasonOf(error)}），可能正被别的程序打开着，关掉后再开始监听`,
+          error instanceof DocumentLimitError
+            ? this.limitWarning(name, error)
+            : `${name}：读不了（${reasonOf(error)}），可能正被别的程序打开着，关掉后再开始监听`,
         );
         continue;
       }
+      const { text } = read;
       info.files.push({ name, chars: text.length });
       info.totalChars += text.length;
       if (text !== '') {
-        blocks.push(`### ${name.slice(0, name.lastIndexOf('.'))}\n${text}`);
+        const heading = `### ${name.slice(0, name.lastIndexOf('.'))}\n`;
+        hundredths += tokenHundredths(heading) + read.hundredths;
+        if (blocks.length > 0) {
+          hundredths += tokenHundredths(BLOCK_GAP);
+        }
+        blocks.push(heading + text);
       }
     }
 
     const readStems = new Set(info.files.map((file) => stemOf(file.name)));
-    for (const name of this.listUnreadable()) {
+    for (const name of await this.listUnreadable()) {
       if (readStems.has(stemOf(name))) {
         continue;
       }
@@ -192,73 +263,122 @@ export class ProfileStore {
       }
     }
 
-    const text = blocks.join('\n\n');
-    info.approxTokens = approxTokens(text);
-    return { text, info };
+    info.approxTokens = tokensOfHundredths(hundredths);
+    return { text: blocks.join(BLOCK_GAP), info };
+  }
+
+  private async loadText(
+    full: string,
+    name: string,
+    info: ProfileInfo,
+  ): Promise<{ text: string; hundredths: number }> {
+    const bytes = await this.files.readFile(full, this.maxTextBytes);
+    const bytesCut = bytes.length > this.maxTextBytes;
+    const document = await this.reader.text(
+      name,
+      bytesCut ? bytes.subarray(0, this.maxTextBytes) : bytes,
+      bytesCut,
+    );
+    if (document.warning != null) {
+      info.warnings.push(document.warning);
+    }
+    if (document.cut) {
+      info.warnings.push(this.cutWarning(name));
+    }
+    return document;
   }
 
   /** The text of one PDF; a file-system failure rejects and is the caller's read failure. */
-  async loadPdf(full: string, name: string, info: ProfileInfo): Promise<string> {
+  private async loadPdf(
+    full: string,
+    name: string,
+    info: ProfileInfo,
+  ): Promise<{ text: string; hundredths: number }> {
     const stat = await this.files.stat(full);
     const key = `${stat.mtimeMs}:${stat.size}`;
     const cached = this.pdfCache.get(full);
     if (cached && cached.key === key) {
       info.warnings.push(...cached.warnings);
-      return cached.text;
+      return cached;
     }
 
-    const warnings: string[] = [];
-    let text = '';
+    const entry: PdfCacheEntry = { key, text: '', hundredths: 0, warnings: [] };
     if (stat.size > this.maxPdfBytes) {
-      warnings.push(
-        `${name}：文件太大（${(stat.size / (1024 * 1024)).toFixed(0)} MB），没读进去；请只放文字版的简历 PDF`,
-      );
+      entry.warnings.push(this.tooLargeWarning(name, stat.size));
     } else {
-      let pages: number;
-      try {
-        ({ text, pages } = await this.extractPdfText(full));
-      } catch (error) {
-        if (isFileError(error)) {
-          throw error;
+      const bytes = await this.files.readFile(full, this.maxPdfBytes);
+      if (bytes.length > this.maxPdfBytes) {
+        entry.warnings.push(this.tooLargeWarning(name, bytes.length));
+      } else {
+        try {
+          const document = await this.reader.pdf(bytes);
+          entry.text = document.text;
+          entry.hundredths = document.hundredths;
+          if (document.text === '') {
+            entry.warnings.push(`${name}：没有抽到文字（可能是扫描图片版 PDF）`);
+          } else if (document.pages > 6) {
+            entry.warnings.push(`${name}：${document.pages} 页，建议只放简历，别放整本作品集`);
+          }
+          if (document.cut) {
+            entry.warnings.push(this.cutWarning(name));
+          }
+        } catch (error) {
+          if (error instanceof DocumentLimitError) {
+            // The same file meets the same bound again: it is not read again until it changes.
+            entry.warnings.push(this.limitWarning(name, error));
+          } else {
+            if (isFileError(error)) {
+              throw error;
+            }
+            info.warnings.push(`${name}：解析失败，${messageOf(error)}`);
+            return entry;
+          }
         }
-        info.warnings.push(`${name}：解析失败，${messageOf(error)}`);
-        return '';
-      }
-      if (text === '') {
-        warnings.push(`${name}：没有抽到文字（可能是扫描图片版 PDF）`);
-      } else if (pages > 6) {
-        warnings.push(`${name}：${pages} 页，建议只放简历，别放整本作品集`);
       }
     }
-    info.warnings.push(...warnings);
-    this.pdfCache.set(full, { key, text, warnings });
-    return text;
+    info.warnings.push(...entry.warnings);
+    this.pdfCache.set(full, entry);
+    return entry;
   }
 
-  async extractPdfText(file: string): Promise<{ text: string; pages: number }> {
-    const bytes = await this.files.readFile(file);
-    const result = await this.extractPdf(bytes);
-    return { text: tidyPdfText(result.text || ''), pages: result.pages || 0 };
+  private tooLargeWarning(name: string, size: number): string {
+    return `${name}：文件太大（${(size / (1024 * 1024)).toFixed(0)} MB），没读进去；请只放文字版的简历 PDF`;
   }
 
-  tidyPdfText(raw: string): string {
-    return tidyPdfText(raw);
+  private cutWarning(name: string): string {
+    return `${name}：内容太长，只读进去前 ${tenThousands(this.reader.limits.maxChars)}字；请只放简历和要紧的笔记`;
   }
 
-  private list(keep: (name: string) => boolean): string[] {
+  private limitWarning(name: string, error: DocumentLimitError): string {
+    const { limits } = this.reader;
+    switch (error.limit) {
+      case 'pages':
+        return `${name}：${error.pages} 页，超过 ${limits.maxPages} 页，没读进去；请只放简历，别放整本作品集`;
+      case 'time':
+        return `${name}：读了 ${limits.timeMs / 1000} 秒还没读完，已跳过；这个文件可能有问题，请另存一份再放进来`;
+      case 'memory':
+        return `${name}：读它要用的内存太多，已跳过；这个文件可能有问题，请另存一份再放进来`;
+    }
+  }
+
+  private async list(keep: (name: string) => boolean): Promise<string[]> {
     try {
-      fs.statSync(this.dir);
+      await fsp.stat(this.dir);
     } catch {
       return [];
     }
-    return (
-      fs
-        .readdirSync(this.dir, { withFileTypes: true })
-        .filter(({ name }) => !name.startsWith('.') && !name.startsWith('~') && keep(name))
-        // A plain file needs no second look; links and unknown kinds are examined through stat.
-        .filter((entry) => entry.isFile() || (!entry.isDirectory() && this.isFile(entry.name)))
-        .map((entry) => entry.name)
-        .sort(collator.compare)
-    );
+    const entries = await fsp.readdir(this.dir, { withFileTypes: true });
+    const names: string[] = [];
+    for (const entry of entries) {
+      const { name } = entry;
+      if (name.startsWith('.') || name.startsWith('~') || !keep(name)) {
+        continue;
+      }
+      // A plain file needs no second look; links and unknown kinds are examined through stat.
+      if (entry.isFile() || (!entry.isDirectory() && (await this.isFile(name)))) {
+        names.push(name);
+      }
+    }
+    return names.sort(collator.compare);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanProfileText,
+  cutText,
   damagedUtf8Warning,
   decodeProfileText,
   decodeWindows1252,
@@ -8,6 +9,7 @@ import {
   platformDecoder,
   tidyPdfText,
   utf8Damage,
+  wholeCharacters,
 } from '../../src/core/profileText.js';
 import { PROFILE_TEMPLATES } from '../../src/main/profileTemplates.js';
 
@@ -257,5 +259,44 @@ describe('tidyPdfText', () => {
     ['trimmed ends, full-width punctuation kept', '\n\n 你好，世界： \n', '你好，世界：'],
   ])('%s', (_label, raw, text) => {
     expect(tidyPdfText(raw)).toBe(text);
+  });
+});
+
+describe('wholeCharacters', () => {
+  const utf8 = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+  it.each([
+    ['whole ASCII', utf8('abc'), 3],
+    ['a whole three-byte character', utf8('a中'), 4],
+    ['a three-byte character cut after one byte', utf8('a中').slice(0, 2), 1],
+    ['a three-byte character cut after two bytes', utf8('a中').slice(0, 3), 1],
+    ['a four-byte character cut after three bytes', utf8('a😀').slice(0, 4), 1],
+    ['a whole four-byte character', utf8('a😀'), 5],
+    ['a lone continuation byte is left for the decoder', [0x61, 0x80, 0x80, 0x80, 0x80], 5],
+    ['UTF-16 after its mark, cut inside a unit', [0xff, 0xfe, 0x61, 0x00, 0x62], 4],
+    ['UTF-16 big-endian, whole', [0xfe, 0xff, 0x00, 0x61], 4],
+    ['nothing', [], 0],
+  ])('%s keeps %i bytes', (_name, bytes, kept) => {
+    expect(wholeCharacters(Uint8Array.from(bytes))).toHaveLength(kept);
+  });
+
+  // Cut by the read bound, the tail decoded as damage the file does not have.
+  it('leaves no damage to decode after a cut inside a character', () => {
+    const cut = Buffer.from('简历'.repeat(10), 'utf8').subarray(0, 31);
+    expect(decodeProfileText(wholeCharacters(cut), 'cv.md')).toEqual({
+      text: '简历'.repeat(5),
+      warning: null,
+    });
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['short text', 'abc', 5, 'abc', false],
+    ['exactly the bound', 'abcde', 5, 'abcde', false],
+    ['longer text', 'abcdef', 5, 'abcde', true],
+    ['trailing blanks at the cut', 'ab   cdef', 5, 'ab', true],
+    ['a surrogate pair across the bound', 'abcd😀', 5, 'abcd', true],
+  ])('%s', (_name, text, max, kept, cut) => {
+    expect(cutText(text, max)).toEqual({ text: kept, cut });
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   LANGUAGE_NAMES,
   approxTokens,
+  tokenHundredths,
+  tokensOfHundredths,
   countsInChars,
   languageName,
   otherPartyLabel,
@@ -130,5 +132,15 @@ describe('approxTokens', () => {
     ['forty Latin letters', 'a'.repeat(40), 10],
   ])('%s', (_name, text, tokens) => {
     expect(approxTokens(text)).toBe(tokens);
+  });
+
+  it('counts pieces in hundredths that add up to the count of the whole', () => {
+    // Each piece alone rounds to 0 or 1; only the exact sum gives the whole's count.
+    const pieces = ['a', 'b', '一', 'c', '二三', 'd'];
+    const sum = pieces.reduce((total, piece) => total + tokenHundredths(piece), 0);
+    expect(tokensOfHundredths(sum)).toBe(approxTokens(pieces.join('')));
+    expect(pieces.map(approxTokens).reduce((a, b) => a + b, 0)).not.toBe(
+      approxTokens(pieces.join('')),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -8,20 +9,36 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { approxTokens } from '../../src/core/promptVocab.js';
 import { AppLog } from '../../src/main/appLog.js';
-import { extractWithPdfJs, type PdfTextExtractor } from '../../src/main/pdfText.js';
+import { readPdfDocument, type ProfileRequest } from '../../src/main/profileDocuments.js';
 import {
+  MEMORY_CHECK_MS,
+  PROFILE_LIMITS,
+  ProfileReader,
+  type ProfileDocuments,
+  type ProfileLimits,
+} from '../../src/main/profileReader.js';
+import {
+  MAX_TEXT_BYTES,
+  nodeProfileFiles,
   ProfileStore,
   type ProfileFiles,
-  type ProfileStoreOptions,
+  type ProfileStoreDeps,
 } from '../../src/main/profileStore.js';
 import { PROFILE_TEMPLATES } from '../../src/main/profileTemplates.js';
+import type { ProfileInfo } from '../../src/shared/profile.js';
 import { modeOf } from '../support/fileModes.js';
-import { makePdf } from '../support/makePdf.js';
+import { FakeTimers } from '../support/fakeTimers.js';
+import { makeBombPdf, makePdf } from '../support/makePdf.js';
+import { until } from '../support/polling.js';
+import { startProfileSourceWorker } from '../support/profileWorker.js';
 import { useTempDir } from '../support/tempDir.js';
 
 const TEMPLATE_NAMES = PROFILE_TEMPLATES.map((template) => template.name);
@@ -35,18 +52,35 @@ let dir: string;
 let warned: string[];
 let extractions: number;
 
-const countingExtractor: PdfTextExtractor = (bytes) => {
-  extractions++;
-  return extractWithPdfJs(bytes);
-};
+// One reader for the file: its worker, once it has loaded the PDF library, serves every test.
+const shared = new ProfileReader({
+  timers: new FakeTimers(),
+  startWorker: startProfileSourceWorker,
+});
 
-function store(options: ProfileStoreOptions = {}): ProfileStore {
+/** The real reader on its worker, counting the PDFs it is asked to read. */
+function countingReader(reader = shared): ProfileDocuments {
+  return {
+    limits: reader.limits,
+    text: (name, bytes, bytesCut) => reader.text(name, bytes, bytesCut),
+    pdf: (bytes) => {
+      extractions++;
+      return reader.pdf(bytes);
+    },
+    idle: () => reader.idle(),
+    dispose: () => undefined,
+  };
+}
+
+function store(deps: Partial<ProfileStoreDeps> = {}): ProfileStore {
   return new ProfileStore(dir, {
-    extractPdf: countingExtractor,
+    reader: countingReader(),
     warn: (message) => warned.push(message),
-    ...options,
+    ...deps,
   });
 }
+
+afterAll(() => shared.dispose());
 
 function put(name: string, content: string | Uint8Array): void {
   writeFileSync(join(dir, name), content);
@@ -94,10 +128,10 @@ describe('ensure and the templates', () => {
     );
   });
 
-  it('leaves a folder with a readable file alone', () => {
+  it('leaves a folder with a readable file alone', async () => {
     mkdirSync(dir);
     put('notes.txt', 'hello');
-    store().ensure();
+    await store().ensure();
     expect(readdirSync(dir)).toEqual(['notes.txt']);
   });
 
@@ -123,7 +157,7 @@ describe('ensure and the templates', () => {
     const log = new AppLog(join(root(), 'logs'), { now: () => 0 });
     const untee = log.teeConsole();
     try {
-      const profile = new ProfileStore(dir);
+      const profile = new ProfileStore(dir, { reader: countingReader() });
       const { text, info } = await profile.load();
       expect(text).toBe('');
       expect(info.files).toEqual([]);
@@ -146,7 +180,7 @@ describe('listing', () => {
     mkdirSync(dir);
   });
 
-  it('keeps profile files of any case, sorted in pinyin order with digits one by one', () => {
+  it('keeps profile files of any case, sorted in pinyin order with digits one by one', async () => {
     for (const name of [
       '张三.md',
       '阿里.TXT',
@@ -159,7 +193,7 @@ describe('listing', () => {
     ]) {
       put(name, 'x');
     }
-    expect(store().listFiles()).toEqual([
+    expect(await store().listFiles()).toEqual([
       '10-b.md',
       '2-a.md',
       '阿里.TXT',
@@ -167,10 +201,10 @@ describe('listing', () => {
       'a.Markdown',
       'B.PDF',
     ]);
-    expect(store().listUnreadable()).toEqual(['x.docx']);
+    expect(await store().listUnreadable()).toEqual(['x.docx']);
   });
 
-  it('ignores hidden and lock files, folders and broken links; follows good links', () => {
+  it('ignores hidden and lock files, folders and broken links; follows good links', async () => {
     put('.hidden.md', 'x');
     put('~$简历.docx', 'x');
     put('~draft.md', 'x');
@@ -179,15 +213,15 @@ describe('listing', () => {
     writeFileSync(join(root(), 'outside.md'), 'x');
     symlinkSync(join(root(), 'outside.md'), join(dir, 'linked.md'));
     const profile = store();
-    expect(profile.listFiles()).toEqual(['linked.md']);
-    expect(profile.listUnreadable()).toEqual([]);
-    expect(profile.isFile('broken.md')).toBe(false);
-    expect(profile.isFile('gone.md')).toBe(false);
+    expect(await profile.listFiles()).toEqual(['linked.md']);
+    expect(await profile.listUnreadable()).toEqual([]);
+    expect(await profile.isFile('broken.md')).toBe(false);
+    expect(await profile.isFile('gone.md')).toBe(false);
   });
 
-  it('lists nothing for a folder that does not exist', () => {
+  it('lists nothing for a folder that does not exist', async () => {
     rmSync(dir, { recursive: true });
-    expect(store().listFiles()).toEqual([]);
+    expect(await store().listFiles()).toEqual([]);
   });
 });
 
@@ -413,14 +447,189 @@ describe('PDF text', () => {
     expect(extractions).toBe(2);
   });
 
+  // Moved with the tidying into the worker's document reader.
   it('tidies what the extractor gives and counts no pages when it gives none', async () => {
-    put('raw.pdf', 'x');
-    const raw: PdfTextExtractor = () =>
-      Promise.resolve({ text: '  a \r\n\r\n\r\n\r\n b  ', pages: 0 });
-    const profile = store({ extractPdf: raw });
-    expect(await profile.extractPdfText(join(dir, 'raw.pdf'))).toEqual({
+    const raw = () => Promise.resolve({ text: '  a \r\n\r\n\r\n\r\n b  ', pages: 0, cut: false });
+    expect(await readPdfDocument(new Uint8Array(1), PROFILE_LIMITS, raw)).toMatchObject({
       text: 'a\n\nb',
       pages: 0,
     });
+  });
+});
+
+describe('hostile documents', () => {
+  beforeEach(() => {
+    mkdirSync(dir);
+  });
+
+  /** A reader of its own whose worker reports what it is handed: a PDF, or a text file's name. */
+  function watchedReader(limits: Partial<ProfileLimits> = {}) {
+    const timers = new FakeTimers();
+    const posted: string[] = [];
+    const reader = new ProfileReader({
+      timers,
+      limits,
+      startWorker: (options) => {
+        const worker = startProfileSourceWorker(options);
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (request: ProfileRequest, transfer?: readonly ArrayBuffer[]) => {
+          posted.push(request.kind === 'pdf' ? 'pdf' : request.name);
+          post(request, transfer);
+        };
+        return worker;
+      },
+    });
+    onTestFinished(() => reader.dispose());
+    return { reader, posted, timers };
+  }
+
+  function putNeighbours(): void {
+    put('a.md', 'Alpha');
+    put('c.md', 'Gamma');
+  }
+
+  /** The neighbours are read whole; a PDF past a bound counts, as a scanned one does, 0. */
+  function expectNeighbours(text: string, info: ProfileInfo): void {
+    expect(text).toBe('### a\nAlpha\n\n### c\nGamma');
+    expect(info.files).toEqual([
+      { name: 'a.md', chars: 5 },
+      { name: 'b.pdf', chars: 0 },
+      { name: 'c.md', chars: 5 },
+    ]);
+  }
+
+  // pdf.js ran on the main thread: 20 000 pages held the process for over 90 s.
+  it('skips a PDF of too many pages with a warning, reads the rest, and does not read it again', async () => {
+    putNeighbours();
+    put('b.pdf', makePdf(pagesOf(501)));
+    const profile = store();
+    const { text, info } = await profile.load();
+    const warning = 'b.pdf：501 页，超过 500 页，没读进去；请只放简历，别放整本作品集';
+    expect(info.warnings).toEqual([warning]);
+    expectNeighbours(text, info);
+    expect((await profile.load()).info.warnings).toEqual([warning]);
+    expect(extractions).toBe(1);
+  });
+
+  // A 465 KB text-operator bomb held the main thread for 54 s.
+  it('gives up on a PDF that takes longer than its time bound, and reads the rest', async () => {
+    putNeighbours();
+    put('b.pdf', makeBombPdf(64 << 20, 'BT /F1 1 Tf (A) Tj ET '));
+    const { reader, posted, timers } = watchedReader();
+    const loading = store({ reader }).load();
+    await until(() => posted.includes('pdf'), 'the PDF to reach the worker', 10_000);
+    timers.advance(PROFILE_LIMITS.timeMs);
+    const { text, info } = await loading;
+    expect(info.warnings).toEqual([
+      'b.pdf：读了 10 秒还没读完，已跳过；这个文件可能有问题，请另存一份再放进来',
+    ]);
+    expectNeighbours(text, info);
+    expect(posted).toEqual(['a.md', 'pdf', 'c.md']);
+  });
+
+  // A 17 KB deflate bomb grew the process by 2.5 GB.
+  it('gives up on a PDF whose reading grows the process past its memory bound', async () => {
+    putNeighbours();
+    put('b.pdf', makeBombPdf(1 << 30));
+    // No time bound here: the fake clock races ahead of the real one while memory grows.
+    const { reader, posted, timers } = watchedReader({ memoryBytes: 64 << 20, timeMs: 1e12 });
+    let done = false;
+    const loading = store({ reader })
+      .load()
+      .finally(() => (done = true));
+    await until(() => posted.includes('pdf'), 'the PDF to reach the worker', 10_000);
+    await until(
+      () => {
+        timers.advance(MEMORY_CHECK_MS);
+        return done;
+      },
+      'the memory bound',
+      30_000,
+    );
+    const { text, info } = await loading;
+    expect(info.warnings).toEqual([
+      'b.pdf：读它要用的内存太多，已跳过；这个文件可能有问题，请另存一份再放进来',
+    ]);
+    expectNeighbours(text, info);
+  });
+
+  it('takes a worker that runs out of its heap for a document past its memory bound', async () => {
+    putNeighbours();
+    put('b.pdf', makePdf([['Resume']]));
+    const greedy = `const { parentPort } = require('node:worker_threads');
+      parentPort.on('message', (m) => {
+        if (m.kind === 'text') {
+          const text = m.name === 'a.md' ? 'Alpha' : 'Gamma';
+          parentPort.postMessage({ id: m.id, ok: true, document: { text, hundredths: 125, cut: false, warning: null, pages: 0 } });
+          return;
+        }
+        const kept = [];
+        for (;;) kept.push({ at: kept.length, text: 'x'.repeat(64) });
+      });`;
+    const reader = new ProfileReader({
+      timers: new FakeTimers(),
+      limits: { heapMb: 16 },
+      startWorker: (options) => new Worker(greedy, { ...options, eval: true }),
+    });
+    onTestFinished(() => reader.dispose());
+    const { text, info } = await store({ reader }).load();
+    expect(info.warnings).toEqual([
+      'b.pdf：读它要用的内存太多，已跳过；这个文件可能有问题，请另存一份再放进来',
+    ]);
+    expectNeighbours(text, info);
+  });
+
+  // A 100 MB text file held the main thread for 4.2 s and all of it went into the profile.
+  it('reads a long text file only up to its bound, with a warning and no damage from the cut', async () => {
+    // Three bytes a character: the read bound falls inside one.
+    put('long.md', '中'.repeat(MAX_TEXT_BYTES));
+    put('z.md', 'Zeta');
+    const { text, info } = await store().load();
+    const limit = PROFILE_LIMITS.maxChars;
+    expect(info.warnings).toEqual([
+      'long.md：内容太长，只读进去前 50 万字；请只放简历和要紧的笔记',
+    ]);
+    expect(info.files).toEqual([
+      { name: 'long.md', chars: limit },
+      { name: 'z.md', chars: 4 },
+    ]);
+    expect(text.endsWith('中\n\n### z\nZeta')).toBe(true);
+    expect(info.approxTokens).toBe(approxTokens(text));
+  });
+
+  it('cuts the text of a PDF at the same bound', async () => {
+    const lines = Array.from({ length: 10 }, (_, line) => `Experience line ${line}`);
+    put('cv.pdf', makePdf([lines, lines, lines]));
+    const { reader } = watchedReader({ maxChars: 300 });
+    const { text, info } = await store({ reader }).load();
+    expect(info.warnings).toEqual([
+      'cv.pdf：内容太长，只读进去前 0.03 万字；请只放简历和要紧的笔记',
+    ]);
+    expect(info.files[0]?.chars).toBeLessThanOrEqual(300);
+    expect(text.startsWith('### cv\nExperience')).toBe(true);
+  });
+
+  it('refuses to wait on a FIFO put in place of a document', async () => {
+    const fifo = join(dir, 'pipe.md');
+    execFileSync('mkfifo', [fifo]);
+    await expect(nodeProfileFiles.readFile(fifo, 100)).rejects.toMatchObject({ code: 'EINVAL' });
+    expect(await store().listFiles()).toEqual([]);
+  });
+
+  it('reads PDFs through the compiled worker beside the compiled reader', async () => {
+    const compiled = join(import.meta.dirname, '../../dist/main/profileReader.js');
+    if (!existsSync(compiled) && process.env.CI) {
+      throw new Error('the build must run before the tests');
+    }
+    if (!existsSync(compiled)) {
+      return;
+    }
+    const built = (await import(pathToFileURL(compiled).href)) as {
+      ProfileReader: typeof ProfileReader;
+    };
+    const reader = new built.ProfileReader({ timers: new FakeTimers() });
+    onTestFinished(() => reader.dispose());
+    put('cv.pdf', makePdf([['Compiled resume']]));
+    expect((await store({ reader }).load()).text).toBe('### cv\nCompiled resume');
   });
 });

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 /**
  * A tiny PDF writer for test fixtures. Each page is a list of lines; a line of Latin-1 text is
  * set in Helvetica, any other line in a Type0 font whose glyph codes are mapped back to Unicode
@@ -148,7 +149,52 @@ export function makePdf(pages: readonly (readonly string[])[], options: PdfOptio
     trailerExtra = ` /Encrypt ${encrypt} 0 R /ID [<${id}> <${id}>]`;
   }
 
-  const chunks: Buffer[] = [Buffer.from('%PDF-1.7\n%\xE2\xE3\xCF\xD3\n', 'latin1')];
+  return serialise(objects, catalog, trailerExtra, '%\xE2\xE3\xCF\xD3\n');
+}
+
+/**
+ * A one-page PDF whose content stream inflates from a small file to `inflatedBytes` of `unit`
+ * repeated. A single character (white space) makes a deflate bomb that costs memory: run-length
+ * coded, then deflated, so a file of kilobytes stands for a gigabyte and is made in a moment. A
+ * text operator such as "(A) Tj " makes one that also costs time and an object per operator.
+ */
+export function makeBombPdf(inflatedBytes: number, unit = ' '): Buffer {
+  let filters: string;
+  let coded: Buffer;
+  if (unit.length === 1) {
+    // Run-length code 129 repeats the next byte 128 times.
+    const run = Buffer.from([129, unit.charCodeAt(0)]);
+    coded = Buffer.alloc(Math.ceil(inflatedBytes / 128) * 2);
+    for (let at = 0; at < coded.length; at += 2) {
+      run.copy(coded, at);
+    }
+    filters = '[/FlateDecode /RunLengthDecode]';
+  } else {
+    coded = Buffer.from(unit.repeat(Math.ceil(inflatedBytes / unit.length)), 'latin1');
+    filters = '/FlateDecode';
+  }
+  const content = zlib.deflateSync(coded, { level: 9 });
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+  ].map((body) =>
+    body === null
+      ? Buffer.concat([
+          Buffer.from(`<< /Length ${content.length} /Filter ${filters} >>\nstream\n`, 'latin1'),
+          content,
+          Buffer.from('\nendstream', 'latin1'),
+        ])
+      : Buffer.from(body, 'latin1'),
+  );
+  return serialise(objects, 1);
+}
+
+/** The file of numbered objects (object n at index n − 1): header, bodies, table and trailer. */
+function serialise(objects: Buffer[], root: number, trailerExtra = '', headerTail = ''): Buffer {
+  const chunks: Buffer[] = [Buffer.from(`%PDF-1.7\n${headerTail}`, 'latin1')];
   let offset = chunks[0]?.length ?? 0;
   const offsets: number[] = [];
   objects.forEach((body, index) => {
@@ -167,7 +213,7 @@ export function makePdf(pages: readonly (readonly string[])[], options: PdfOptio
     '0000000000 65535 f ',
     ...offsets.map((at) => `${String(at).padStart(10, '0')} 00000 n `),
     'trailer',
-    `<< /Size ${objects.length + 1} /Root ${catalog} 0 R${trailerExtra} >>`,
+    `<< /Size ${objects.length + 1} /Root ${root} 0 R${trailerExtra} >>`,
     'startxref',
     String(offset),
     '%%EOF',
