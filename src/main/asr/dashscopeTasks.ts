@@ -367,16 +367,10 @@ export class TaskQueue {
     this.utts.shift();
     if (!head.discarded) {
       events.onFinal(head.id, joinSentences([...head.sentences, head.current]));
-      const seconds = billedSeconds(head);
-      if (seconds > 0) {
-        events.onUsage?.({
-          provider: 'dashscope',
-          model: this.deps.config.model,
-          duration_seconds: seconds,
-          finish_ms: head.finishSentAt > 0 ? timers.now() - head.finishSentAt : null,
-          finish_backlog_ms: head.finishBacklogMs,
-        } satisfies DashScopeUsage);
-      }
+      this.reportUsage(head, {
+        finish_ms: head.finishSentAt > 0 ? timers.now() - head.finishSentAt : null,
+        finish_backlog_ms: head.finishBacklogMs,
+      });
     } else if (head.emitted !== '') {
       events.onDiscard?.(head.id);
     }
@@ -430,20 +424,28 @@ export class TaskQueue {
       } else if (head.emitted !== '') {
         events.onDiscard?.(head.id);
       }
-      const seconds = billedSeconds(head);
-      if (seconds > 0) {
-        events.onUsage?.({
-          provider: 'dashscope',
-          model: this.deps.config.model,
-          duration_seconds: seconds,
-          finish_ms: null,
-        } satisfies DashScopeUsage);
-      }
+      this.reportUsage(head, { finish_ms: null });
     } else if (head.emitted !== '') {
       events.onDiscard?.(head.id);
     }
     if (link.active() && !head.ended && !head.discarded) {
       this.continueSpeech(head);
+    }
+  }
+
+  /** The utterance's billed duration, when the service reported any. */
+  private reportUsage(
+    utt: DashScopeUtterance,
+    finish: Pick<DashScopeUsage, 'finish_ms' | 'finish_backlog_ms'>,
+  ): void {
+    const seconds = billedSeconds(utt);
+    if (seconds > 0) {
+      this.deps.events.onUsage?.({
+        provider: 'dashscope',
+        model: this.deps.config.model,
+        duration_seconds: seconds,
+        ...finish,
+      } satisfies DashScopeUsage);
     }
   }
 

@@ -5,13 +5,12 @@
  * it give up, the heartbeat and the reconnections.
  */
 import { delayText } from '../../core/errorText.js';
-import { Heartbeat } from '../../core/heartbeat.js';
 import { joinPcm16, TARGET_SAMPLE_RATE } from '../../core/pcm.js';
-import { DEFAULT_RECONNECT_BASE_MS, Reconnector } from '../../core/reconnector.js';
 import { RefusalCounter } from '../../core/refusals.js';
 import { Resampler } from '../../core/resampler.js';
 import { SegmentFlow } from '../../core/segmentFlow.js';
 import type { Timers } from '../../core/timers.js';
+import { TranscriberRun } from '../../core/transcriberRun.js';
 import { DASHSCOPE_API_HOST } from '../../shared/settings.js';
 import {
   MAX_REJECTIONS,
@@ -50,8 +49,7 @@ export class DashScopeTranscriber implements Transcriber {
   private readonly timers: Timers;
   private readonly flow: SegmentFlow;
   private readonly tasks: TaskQueue;
-  private readonly reconnector: Reconnector;
-  private readonly heartbeat: Heartbeat;
+  private readonly run: TranscriberRun;
   /** Refused upgrades since the last opening, and failed tasks since the last finished one. */
   private readonly handshakeRefusals: RefusalCounter;
   private readonly taskRefusals: RefusalCounter;
@@ -61,8 +59,6 @@ export class DashScopeTranscriber implements Transcriber {
   private connection: SpeechConnection | null = null;
   /** The current connection is open; no message precedes the first task. */
   private ready = false;
-  private active = false;
-  private stopped = false;
   private connectStartedAt = 0;
   /**
    * Tasks failed or stopped answering since the last task that finished: an opening alone does
@@ -90,7 +86,7 @@ export class DashScopeTranscriber implements Transcriber {
       newId: deps.newId,
       takeCaptured: (minMs) => this.flow.takeCaptured(minMs),
       link: {
-        active: () => this.active,
+        active: () => this.run.active,
         ready: () => this.ready,
         open: () => this.socketOpen(),
         sendText: (message) => {
@@ -104,21 +100,21 @@ export class DashScopeTranscriber implements Transcriber {
           }
         },
         connectIfIdle: () => {
-          if (!this.connection && !this.reconnector.pending) {
+          if (!this.connection && !this.run.reconnector.pending) {
             this.connect();
           }
         },
         dropConnection: () => this.forgetConnection()?.terminate(),
         reconnect: (reason) => {
           this.taskTrouble = true;
-          this.reconnector.schedule(reason);
+          this.run.reconnector.schedule(reason);
         },
         taskFinished: () => {
           this.taskRefusals.worked();
           this.lastTaskAt = this.timers.now();
           if (this.taskTrouble) {
             this.taskTrouble = false;
-            this.reconnector.reset();
+            this.run.reconnector.reset();
           }
         },
         taskRefused: (reason) => this.reject(this.taskRefusals, reason),
@@ -134,17 +130,13 @@ export class DashScopeTranscriber implements Transcriber {
       endSegment: (utterance) => this.tasks.end(utterance),
       cancelSegment: () => this.tasks.cancel(),
     });
-    this.reconnector = new Reconnector(
-      this.timers,
-      this.config.reconnectBaseMs ?? DEFAULT_RECONNECT_BASE_MS,
-      () => this.connect(),
-      (message) => this.events.onState('reconnecting', message),
-    );
-    this.heartbeat = new Heartbeat(
-      this.timers,
-      () => (this.socketOpen() ? this.connection : null),
-      (message) => this.events.onLog?.(message),
-    );
+    this.run = new TranscriberRun({
+      timers: this.timers,
+      reconnectBaseMs: config.reconnectBaseMs,
+      events: this.events,
+      reconnect: () => this.connect(),
+      pingTarget: () => (this.socketOpen() ? this.connection : null),
+    });
     this.connector = new SpeechConnector(
       config,
       deps,
@@ -164,7 +156,7 @@ export class DashScopeTranscriber implements Transcriber {
         },
         pong: (connection) => {
           if (this.isCurrent(connection)) {
-            this.heartbeat.pong();
+            this.run.heartbeat.pong();
           }
         },
         refused: (connection, status) => this.onRefused(connection, status),
@@ -179,24 +171,17 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   start(): void {
-    if (this.active || this.stopped) {
-      return;
+    if (this.run.begin()) {
+      this.handshakeRefusals.restart();
+      this.taskRefusals.restart();
+      this.connect();
     }
-    this.active = true;
-    this.reconnector.reset();
-    this.handshakeRefusals.restart();
-    this.taskRefusals.restart();
-    this.connect();
   }
 
   stop(): void {
-    if (this.stopped) {
+    if (!this.run.end()) {
       return;
     }
-    this.active = false;
-    this.stopped = true;
-    this.reconnector.cancel();
-    this.heartbeat.stop();
     this.tasks.clear();
     this.forgetConnection()?.close();
     this.flow.stop();
@@ -209,7 +194,7 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   pushFrame(pcm: Uint8Array, rmsDb: number, t: number): void {
-    if (this.active) {
+    if (this.run.active) {
       this.flow.push(pcm, rmsDb, t);
     }
   }
@@ -225,19 +210,19 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   private connect(): void {
-    if (!this.active) {
+    if (!this.run.active) {
       return;
     }
     this.quietAttempt = this.quietNext;
     this.quietNext = false;
     if (!this.quietAttempt) {
-      this.events.onState(this.reconnector.count > 0 ? 'reconnecting' : 'connecting');
-      if (!this.active) {
+      this.events.onState(this.run.attemptState);
+      if (!this.run.active) {
         return;
       }
     }
     this.connectStartedAt = this.timers.now();
-    this.heartbeat.clear();
+    this.run.heartbeat.clear();
     const attempt = this.connector.connect();
     if ('badUrl' in attempt) {
       this.refuseUrl(attempt.badUrl);
@@ -248,7 +233,7 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   private isCurrent(connection: SpeechConnection): boolean {
-    return this.connection === connection && this.active;
+    return this.connection === connection && this.run.active;
   }
 
   private onOpen(connection: SpeechConnection): void {
@@ -258,8 +243,8 @@ export class DashScopeTranscriber implements Transcriber {
     this.ready = true;
     this.handshakeRefusals.worked();
     this.lastTaskAt = this.timers.now();
-    const attempt = this.reconnector.count + 1;
-    this.reconnector.reset(this.taskTrouble);
+    const attempt = this.run.reconnector.count + 1;
+    this.run.reconnector.reset(this.taskTrouble);
     if (!this.quietAttempt) {
       this.events.onState('open', attempt > 1 ? RECONNECTED_TEXT : undefined);
       if (!this.isCurrent(connection)) {
@@ -270,7 +255,7 @@ export class DashScopeTranscriber implements Transcriber {
     if (!this.isCurrent(connection)) {
       return;
     }
-    this.heartbeat.restart();
+    this.run.heartbeat.restart();
     this.tasks.pump();
   }
 
@@ -283,7 +268,7 @@ export class DashScopeTranscriber implements Transcriber {
       this.ready && code !== ABNORMAL_CLOSE && this.tasks.idle && idleMs >= IDLE_CLOSE_MS;
     this.forgetConnection();
     this.tasks.connectionLost();
-    if (!this.active) {
+    if (!this.run.active) {
       return;
     }
     const why = `连接关闭 (${code}) ${reason}`.trim();
@@ -292,10 +277,10 @@ export class DashScopeTranscriber implements Transcriber {
         `百炼转写连接空闲 ${Math.round(idleMs / 1000)} 秒后被服务端关闭（${why}），不提示，自动重连`,
       );
       this.quietNext = true;
-      this.reconnector.schedule(why, false);
+      this.run.reconnector.schedule(why, false);
       return;
     }
-    this.reconnector.schedule(why);
+    this.run.reconnector.schedule(why);
   }
 
   /** Only the status matters here: a refusal of the request itself counts, others are retried. */
@@ -306,7 +291,7 @@ export class DashScopeTranscriber implements Transcriber {
     }
     if (status >= 400 && status <= 499 && status !== 429) {
       this.reject(this.handshakeRefusals, `握手被拒 HTTP ${status}`);
-      if (!this.active) {
+      if (!this.run.active) {
         return;
       }
     }
@@ -314,7 +299,7 @@ export class DashScopeTranscriber implements Transcriber {
   }
 
   private reject(counter: RefusalCounter, reason: string): void {
-    if (!counter.add(MAX_REJECTIONS) || !this.events.onFatal || !this.active) {
+    if (!counter.add(MAX_REJECTIONS) || !this.events.onFatal || !this.run.active) {
       return;
     }
     this.events.onLog?.(`百炼转写连续 ${counter.count} 次被拒绝，停止重连：${reason}`);
@@ -326,7 +311,7 @@ export class DashScopeTranscriber implements Transcriber {
   private refuseUrl(reason: string): void {
     if (!this.events.onFatal) {
       this.events.onState('error', reason);
-      this.reconnector.schedule(reason);
+      this.run.reconnector.schedule(reason);
       return;
     }
     this.events.onLog?.(`百炼转写被拒绝，停止重连：${reason}`);
@@ -339,7 +324,7 @@ export class DashScopeTranscriber implements Transcriber {
     const connection = this.connection;
     this.connection = null;
     this.ready = false;
-    this.heartbeat.stop();
+    this.run.heartbeat.stop();
     return connection;
   }
 

@@ -10,11 +10,10 @@
 import { delayText } from '../../core/errorText.js';
 import { isRecord } from '../../core/jsonValues.js';
 import { OPENAI_API_HOST } from '../../shared/settings.js';
-import { Heartbeat } from '../../core/heartbeat.js';
-import { DEFAULT_RECONNECT_BASE_MS, Reconnector } from '../../core/reconnector.js';
 import { RefusalCounter } from '../../core/refusals.js';
 import { SegmentFlow } from '../../core/segmentFlow.js';
 import type { TimerHandle, Timers } from '../../core/timers.js';
+import { TranscriberRun } from '../../core/transcriberRun.js';
 import {
   MAX_REJECTIONS,
   RECONNECTED_TEXT,
@@ -71,8 +70,7 @@ export class RealtimeTranscriber implements Transcriber {
   private readonly events: TranscriberEvents;
   private readonly timers: Timers;
   private readonly flow: SegmentFlow;
-  private readonly reconnector: Reconnector;
-  private readonly heartbeat: Heartbeat;
+  private readonly run: TranscriberRun;
   private readonly refusals: RefusalCounter;
   private readonly session: RealtimeSession;
   private readonly audio: RealtimeAudio;
@@ -82,8 +80,6 @@ export class RealtimeTranscriber implements Transcriber {
   private readonly log: (message: string) => void;
   private readonly unknownTypes = new Set<string>();
 
-  private active = false;
-  private stopped = false;
   private connection: SpeechConnection | null = null;
   /** The current connection's session has been confirmed by the service. */
   private ready = false;
@@ -117,7 +113,7 @@ export class RealtimeTranscriber implements Transcriber {
       config: this.config,
       events: this.events,
       timers: this.timers,
-      stopped: () => this.stopped,
+      stopped: () => this.run.stopped,
       takeCaptured: (minMs) => this.flow.takeCaptured(minMs),
     });
     this.session = new RealtimeSession(
@@ -130,17 +126,13 @@ export class RealtimeTranscriber implements Transcriber {
       this.timers,
       config.midSessionRejectMs ?? DEFAULT_MID_SESSION_REJECT_MS,
     );
-    this.reconnector = new Reconnector(
-      this.timers,
-      config.reconnectBaseMs ?? DEFAULT_RECONNECT_BASE_MS,
-      () => this.connect(),
-      (message) => this.events.onState('reconnecting', message),
-    );
-    this.heartbeat = new Heartbeat(
-      this.timers,
-      () => (this.connection?.isOpen ? this.connection : null),
-      (message) => this.events.onLog?.(message),
-    );
+    this.run = new TranscriberRun({
+      timers: this.timers,
+      reconnectBaseMs: config.reconnectBaseMs,
+      events: this.events,
+      reconnect: () => this.connect(),
+      pingTarget: () => (this.connection?.isOpen ? this.connection : null),
+    });
     this.connector = new SpeechConnector(
       config,
       deps,
@@ -155,7 +147,7 @@ export class RealtimeTranscriber implements Transcriber {
         message: (connection, text) => this.onMessage(connection, text),
         pong: (connection) => {
           if (connection === this.connection) {
-            this.heartbeat.pong();
+            this.run.heartbeat.pong();
           }
         },
         refused: (connection, status, body) => this.onRefused(connection, status, body),
@@ -174,23 +166,16 @@ export class RealtimeTranscriber implements Transcriber {
   }
 
   start(): void {
-    if (this.active || this.stopped) {
-      return;
+    if (this.run.begin()) {
+      this.refusals.restart();
+      this.connect();
     }
-    this.active = true;
-    this.reconnector.reset();
-    this.refusals.restart();
-    this.connect();
   }
 
   stop(): void {
-    if (this.stopped) {
+    if (!this.run.end()) {
       return;
     }
-    this.active = false;
-    this.stopped = true;
-    this.reconnector.cancel();
-    this.heartbeat.stop();
     this.clearRotationTimer();
     this.clearReadyTimer();
     this.ready = false;
@@ -210,7 +195,7 @@ export class RealtimeTranscriber implements Transcriber {
   }
 
   pushFrame(pcm: Uint8Array, rmsDb: number, t: number): void {
-    if (this.active) {
+    if (this.run.active) {
       this.flow.push(pcm, rmsDb, t);
     }
   }
@@ -244,19 +229,19 @@ export class RealtimeTranscriber implements Transcriber {
   }
 
   private connect(): void {
-    if (!this.active) {
+    if (!this.run.active) {
       return;
     }
-    this.reconnector.cancel();
-    this.events.onState(this.reconnector.count > 0 ? 'reconnecting' : 'connecting');
-    if (!this.active) {
+    this.run.reconnector.cancel();
+    this.events.onState(this.run.attemptState);
+    if (!this.run.active) {
       return;
     }
     this.clearReadyTimer();
     this.session.begin();
     this.connectStart = this.timers.now();
     this.owed = newOwed();
-    this.heartbeat.clear();
+    this.run.heartbeat.clear();
     const attempt = this.connector.connect();
     if ('badUrl' in attempt) {
       this.refuseUrl(attempt.badUrl);
@@ -270,7 +255,7 @@ export class RealtimeTranscriber implements Transcriber {
   private refuseUrl(reason: string): void {
     if (!this.reject(reason, 1, true, 'url')) {
       this.events.onState('error', reason);
-      this.reconnector.schedule(reason);
+      this.run.reconnector.schedule(reason);
     }
   }
 
@@ -318,7 +303,7 @@ export class RealtimeTranscriber implements Transcriber {
       this.audio.forgetUnacknowledged();
       this.flow.discardCaptured();
     }
-    if (!this.active) {
+    if (!this.run.active) {
       return;
     }
     let why = connection.failure ?? `连接关闭 (${code}) ${reason}`.trim();
@@ -326,8 +311,8 @@ export class RealtimeTranscriber implements Transcriber {
     if (abandoned > 0) {
       why += `；有 ${abandoned} 段话没等到转写结果`;
     }
-    if (this.active) {
-      this.reconnector.schedule(why);
+    if (this.run.active) {
+      this.run.reconnector.schedule(why);
     }
   }
 
@@ -404,9 +389,9 @@ export class RealtimeTranscriber implements Transcriber {
       return;
     }
     const first = !this.ready;
-    const attempt = this.reconnector.count + 1;
+    const attempt = this.run.reconnector.count + 1;
     this.ready = true;
-    this.reconnector.reset();
+    this.run.reconnector.reset();
     this.session.confirmed();
     if (first) {
       this.clearReadyTimer();
@@ -423,7 +408,7 @@ export class RealtimeTranscriber implements Transcriber {
     }
     this.audio.flush();
     if (first) {
-      this.heartbeat.restart();
+      this.run.heartbeat.restart();
       this.armRotation(this.config.rotateAfterMs);
     }
   }
@@ -487,7 +472,7 @@ export class RealtimeTranscriber implements Transcriber {
 
   private rotate(): void {
     this.rotationTimer = undefined;
-    if (!this.active || !this.connection || !this.ready) {
+    if (!this.run.active || !this.connection || !this.ready) {
       return;
     }
     if (this.flow.speaking) {
@@ -498,7 +483,7 @@ export class RealtimeTranscriber implements Transcriber {
     // Giving up an earlier drain reports to the caller, who may stop the transcriber.
     this.drain.end(true);
     const replaced = this.connection;
-    if (!this.active || !replaced) {
+    if (!this.run.active || !replaced) {
       return;
     }
     this.drain.begin(replaced, this.owed, this.audio.handOver());
