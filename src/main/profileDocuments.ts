@@ -34,8 +34,8 @@ export interface ProfileWorkerData {
 }
 
 export type ProfileRequest =
-  | { id: number; kind: 'text'; name: string; bytes: Uint8Array; bytesCut: boolean }
-  | { id: number; kind: 'pdf'; bytes: Uint8Array };
+  | { id: number; kind: 'text'; name: string; bytes: Uint8Array<ArrayBuffer>; bytesCut: boolean }
+  | { id: number; kind: 'pdf'; bytes: Uint8Array<ArrayBuffer> };
 
 export type ProfileAnswer =
   | { id: number; ok: true; document: DocumentText }

@@ -86,10 +86,15 @@ function startCompiledWorker(options: WorkerOptions): Worker {
   return new Worker(new URL('./profileWorker.js', import.meta.url), options);
 }
 
-/** A buffer of its own, whole, so that handing it to the worker takes nothing from anyone. */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+/**
+ * Bytes whose buffer can be handed to the worker without a copy: the view keeps its place in
+ * the buffer on the other side, and Node copies a buffer of its shared pool instead of taking
+ * it. Only shared memory cannot be handed over and is copied here.
+ */
+function transferable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
 }
 
 export class ProfileReader implements ProfileDocuments {
@@ -114,12 +119,12 @@ export class ProfileReader implements ProfileDocuments {
 
   /** The document's bytes go to the worker: the caller must not use them afterwards. */
   text(name: string, bytes: Uint8Array, bytesCut: boolean): Promise<DocumentText> {
-    return this.enqueue((id) => ({ id, kind: 'text', name, bytes: ownBuffer(bytes), bytesCut }));
+    return this.enqueue((id) => ({ id, kind: 'text', name, bytes: transferable(bytes), bytesCut }));
   }
 
   /** The document's bytes go to the worker: the caller must not use them afterwards. */
   pdf(bytes: Uint8Array): Promise<DocumentText> {
-    return this.enqueue((id) => ({ id, kind: 'pdf', bytes: ownBuffer(bytes) }));
+    return this.enqueue((id) => ({ id, kind: 'pdf', bytes: transferable(bytes) }));
   }
 
   /** Ends the worker a while after its last document unless another comes first. */
@@ -191,7 +196,7 @@ export class ProfileReader implements ProfileDocuments {
         },
       };
       this.running = running;
-      worker.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
+      worker.postMessage(request, [request.bytes.buffer]);
     });
   }
 
