@@ -11,6 +11,7 @@ import { basename, join } from 'node:path';
 import { messageOf } from '../core/errorText.js';
 import { guard, type ErrorSink } from '../core/guard.js';
 import type { Disposable } from '../core/lifecycle.js';
+import type { SessionsClearResult } from '../shared/bridgeRecords.js';
 import { isChannel, type Channel } from '../shared/types.js';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { FILE_VANISHED_TEXT, fileVanished, WavWriter } from './wavWriter.js';
@@ -26,15 +27,6 @@ export interface SessionFilesSummary {
   bytes: number;
   oldest: string | null;
   error?: string;
-}
-
-export interface SessionsClearResult {
-  ok: boolean;
-  removed: number;
-  bytes: number;
-  failed: number;
-  error?: string;
-  cancelled?: boolean;
 }
 
 export interface SessionLogDeps {
