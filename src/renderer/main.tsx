@@ -1,12 +1,39 @@
+/**
+ * The page entry: page-wide failures go to the main process, and the root is drawn inside the
+ * error boundary together with the crash probe.
+ */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { bridge } from './bridge.js';
+import type { MakeCapture } from './capture.js';
+import { CrashProbe } from './components/CrashProbe.js';
+import { ErrorBoundary } from './components/ErrorBoundary.js';
+import { failureReport } from './failureReport.js';
+import './styles.css';
+
+/** Until the page's audio capture is built in, a run starts without audio and says so. */
+const makeCapture: MakeCapture = () => ({
+  start: () => Promise.reject(new Error('这个版本还不能抓取音频')),
+  stop: () => Promise.resolve(),
+});
+
+window.addEventListener('error', (event) => {
+  bridge()?.reportError(failureReport('window', event.error ?? event.message));
+});
+window.addEventListener('unhandledrejection', (event) => {
+  bridge()?.reportError(failureReport('promise', event.reason));
+});
 
 const root = document.getElementById('root');
-if (root) {
+const qv = bridge();
+if (root && qv) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ErrorBoundary>
+        <App qv={qv} makeCapture={makeCapture} />
+        <CrashProbe />
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

@@ -207,6 +207,12 @@ type RequestMembers = { [K in RequestKey as Member<K>]: MemberFunction<K> };
 export type QvApi = Omit<RequestMembers, 'logNotice'> & {
   /** Sends the notice record on "ui:notice". */
   logNotice(level: UiNoticeLevel, text: string): void;
+  /**
+   * Moves the frameless window by a pointer delta in screen pixels. The title bar drags the window
+   * through this, because a page cannot move its own window; it is a message to the shell, not a
+   * channel of the table.
+   */
+  drag(dx: number, dy: number): void;
   /** Subscribes to one event; the returned function removes exactly this subscription. */
   on<E extends EventName>(event: E, callback: (payload: EventPayloads[E]) => void): () => void;
 };

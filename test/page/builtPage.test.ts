@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConsoleMessage } from '../../src/main/platform/platform.js';
+import { settingsView } from '../renderer/pageEvents.js';
+import { fakeQvScript } from '../support/fakeQv.js';
 import { openPageShell } from '../support/pageBuild.js';
 import { useBuiltPage } from '../support/pageFixtures.js';
 import { waitFor, type TestShell } from '../support/shellHarness.js';
@@ -14,7 +16,7 @@ describe('the built page', () => {
   const consoleMessages: ConsoleMessage[] = [];
 
   beforeAll(async () => {
-    shell = await openPageShell(pageDir());
+    shell = await openPageShell(pageDir(), fakeQvScript({ settings: settingsView() }));
     shell.win.on('console-message', (message) => consoleMessages.push(message));
   });
 

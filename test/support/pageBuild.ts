@@ -38,14 +38,20 @@ export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' data:; media-src 'self' blob:; connect-src 'self'";
 
-/** The shell's window on a built page folder, under the page's policy, with an empty bridge. */
-export function openPageShell(pageRoot: string): Promise<TestShell> {
+/**
+ * The shell's window on a built page folder, under the page's policy, with the given bridge
+ * script (an empty bridge by default, enough for a probe page).
+ */
+export function openPageShell(
+  pageRoot: string,
+  bridgeScript = "expose('qv', {});",
+): Promise<TestShell> {
   return openTestShell({
     window: {
       pageRoot,
       document: 'index.html',
       contentSecurityPolicy: PAGE_CSP,
-      bridgeScript: "expose('qv', {});",
+      bridgeScript,
     },
   });
 }
