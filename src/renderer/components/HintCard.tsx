@@ -120,6 +120,9 @@ function Answer({
 
 function Replies({ answer, streaming }: { answer: string; streaming: boolean }) {
   const options = useMemo(() => parseReplyOptions(answer), [answer]);
+  if (options.length === 0) {
+    return null;
+  }
   return (
     <div className="replies">
       {options.map((option, i) => (
