@@ -4,7 +4,7 @@ import type { TranscriptEvent } from '../../src/shared/events.js';
 import type { SettingsView } from '../../src/shared/settingsView.js';
 import type { SessionMode } from '../../src/shared/types.js';
 import { hint, settingsView } from '../renderer/pageEvents.js';
-import { useBuiltPage } from '../support/pageBuild.js';
+import { useBuiltPage } from '../support/pageFixtures.js';
 import { boxOf, launchPageBrowser, openPage, type PageUnderTest } from '../support/pageBrowser.js';
 import { present } from '../support/present.js';
 
