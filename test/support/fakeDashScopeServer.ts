@@ -55,7 +55,9 @@ export class FakeDashScopeConnection {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
       if (isBinary) {
-        this.messages.push({ kind: 'binary', bytes });
+        if (server.keepAudio) {
+          this.messages.push({ kind: 'binary', bytes });
+        }
         if (this.streaming) {
           this.streaming.bytes += bytes.length;
         }
@@ -72,8 +74,14 @@ export class FakeDashScopeConnection {
         this.runTask(taskId, json.payload);
         return;
       }
-      if (header.action === 'finish-task' && server.autoFinish) {
-        this.taskFinished(taskId);
+      if (header.action === 'finish-task') {
+        const transcript = server.transcriptFor?.(taskId);
+        if (transcript !== undefined) {
+          this.result(taskId, transcript, { sentenceEnd: true, duration: 'received' });
+        }
+        if (server.autoFinish || transcript !== undefined) {
+          this.taskFinished(taskId);
+        }
       }
     });
     socket.on('close', (code, reason) => {
@@ -230,6 +238,13 @@ export class FakeDashScopeServer {
   autoStart = false;
   /** Answer every finish-task with task-finished at once. */
   autoFinish = false;
+  /**
+   * When set, every finish-task is answered with the task's whole text as one finished sentence
+   * (with the usage of the audio it received), then task-finished.
+   */
+  transcriptFor: ((taskId: string) => string) | null = null;
+  /** Keep the audio frames in `messages`; an hour of audio is more than a test should hold. */
+  keepAudio = true;
   /** Upgrades seen, refused and stalled included. */
   upgrades = 0;
   private readonly refusals: { status: number; body: string }[] = [];

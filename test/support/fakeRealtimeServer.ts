@@ -265,7 +265,9 @@ export class FakeRealtimeConnection {
       this.error({ type: 'invalid_request_error', code: 'invalid_json', message: 'Invalid JSON' });
       return;
     }
-    this.received.push(event);
+    if (event.type !== 'input_audio_buffer.append' || this.server.keepAudio) {
+      this.received.push(event);
+    }
     switch (event.type) {
       case 'session.update':
         this.onSessionUpdate(event);
@@ -378,6 +380,8 @@ export class FakeRealtimeServer {
   autoAcknowledge = true;
   autoTranscribe = true;
   answerPings = true;
+  /** Keep the audio appends in `received`; an hour of audio is more than a test should hold. */
+  keepAudio = true;
   /** Replies to the next session updates, in order, before the default applies again. */
   readonly sessionReplies: SessionReply[] = [];
   /** Messages of transcription failures for the next items to be transcribed. */

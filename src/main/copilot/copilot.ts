@@ -1,0 +1,287 @@
+/**
+ * The `Copilot`: the one object of the main process that runs listening. `main` builds it once
+ * and it lives as long as the process; a run lasts from a successful `start` to the next `stop`.
+ *
+ * It is one object to its callers and a set of modules inside, each owning its state:
+ * - run.ts: start, stop, a new session, the loss of the page;
+ * - channels.ts: the run's transcribers and what they were told (transcriberSetup.ts);
+ * - frames.ts: every audio frame of the page, routed;
+ * - turnTaking.ts: speech of both parties, holding and sealing the open question;
+ * - lines.ts: the transcript lines as they grow;
+ * - questions.ts: the question segmenter and the questions it sends (`asked`);
+ * - status.ts: the status event; profile.ts, enrollment.ts: the profile text and the voice side.
+ */
+import { ConversationState } from '../../core/conversation.js';
+import { messageOf } from '../../core/errorText.js';
+import { guard, type ErrorSink } from '../../core/guard.js';
+import type { Disposable } from '../../core/lifecycle.js';
+import type { Timers } from '../../core/timers.js';
+import type { StartResult } from '../../shared/bridgeRecords.js';
+import type { Emit, StatusLevel } from '../../shared/events.js';
+import type { ProfileInfo } from '../../shared/profile.js';
+import type { SessionMode, VoiceInfo } from '../../shared/types.js';
+import type { ListeningSession } from '../app/listeningSession.js';
+import { CrosstalkGuard } from '../crosstalkGuard.js';
+import type { EngineFactory } from '../embeddingEngine.js';
+import type { ProfileStore } from '../profileStore.js';
+import type { SessionLog, SessionRecord } from '../sessionLog.js';
+import type { SettingsStore } from '../settingsStore.js';
+import { speakerModelPath } from '../speaker/models.js';
+import { SpeakerTrack } from '../speakerTrack.js';
+import type { SocketFactory } from '../speechConnection.js';
+import { VoiceDemux } from '../voiceDemux.js';
+import { Channels } from './channels.js';
+import { VoiceEnrollment } from './enrollment.js';
+import { FrameRouter } from './frames.js';
+import { TranscriptLines } from './lines.js';
+import { ProfileText } from './profile.js';
+import { Questions } from './questions.js';
+import { ListeningRuns, type StopReason } from './run.js';
+import { thresholdOf } from './runPlan.js';
+import { StatusSender } from './status.js';
+import { timingWith, type CopilotTiming } from './timing.js';
+import { TurnTaking } from './turnTaking.js';
+
+export { CHANNEL_LABEL } from './status.js';
+export { DEFAULT_TIMING, type CopilotTiming } from './timing.js';
+export { STOP_ABORT, type StopReason } from './run.js';
+
+/** What the `Copilot` is built with besides the stores; only `main` picks the real ones. */
+export interface CopilotDeps {
+  timers: Timers;
+  /** Where failures of callbacks and background work go (the shell's error guard). */
+  errors: ErrorSink;
+  /** Random UUIDs: the DashScope service's item and task ids. */
+  newId: () => string;
+  /** The speaker engines of the meeting speaker track and the voice demultiplexer. */
+  createEngine: EngineFactory;
+  /** Overrides of `DEFAULT_TIMING`, field by field; `main` gives none. */
+  timing?: Partial<CopilotTiming>;
+  /** The console's warning channel, which the application log copies. */
+  warn?: (message: string) => void;
+  socketFactory?: SocketFactory;
+  /** Whether a complete speaker model is in place (by default its size is checked). */
+  speakerModelReady?: () => boolean;
+  speakerRuntimeAvailable?: () => boolean;
+}
+
+export class Copilot implements ListeningSession, Disposable {
+  readonly timing: CopilotTiming;
+  /** What both sides said; kept across runs, cleared by a new session. */
+  readonly conversation = new ConversationState();
+  readonly crosstalk: CrosstalkGuard;
+  readonly speakers: SpeakerTrack;
+  readonly voice: VoiceDemux;
+  readonly profileText: ProfileText;
+  readonly questions: Questions;
+  readonly turns: TurnTaking;
+  readonly lines: TranscriptLines;
+  readonly channels: Channels;
+  readonly frames: FrameRouter;
+  private readonly status: StatusSender;
+  private readonly runs: ListeningRuns;
+  private readonly enrollment: VoiceEnrollment;
+  private readonly emit: Emit;
+
+  constructor(
+    private readonly settings: SettingsStore,
+    profile: Pick<ProfileStore, 'load'>,
+    private readonly sessions: SessionLog,
+    emit: Emit,
+    userData: string,
+    deps: CopilotDeps,
+  ) {
+    const { timers, errors } = deps;
+    const warn = deps.warn ?? ((message: string) => console.warn(message));
+    this.timing = timingWith(deps.timing);
+    this.emit = guard(errors, 'copilot.emit', emit) as Emit;
+    this.status = new StatusSender(this.emit, {
+      get listening() {
+        return runs().listening;
+      },
+      get sessionFile() {
+        return sessions.file;
+      },
+    });
+    const runs = (): ListeningRuns => this.runs;
+    sessions.onWriteError = (message) => this.sendStatus(message, 'warn');
+    this.crosstalk = new CrosstalkGuard(sessions);
+    const modelPath = speakerModelPath(userData);
+    this.speakers = new SpeakerTrack(
+      modelPath,
+      thresholdOf(settings.get().meeting.speakerThreshold),
+      this.conversation,
+      sessions,
+      this.emit,
+      (message, level) => this.sendStatus(message, level),
+      { createEngine: deps.createEngine, now: () => timers.now(), errors },
+    );
+    this.voice = new VoiceDemux(userData, modelPath, sessions, this.emit, {
+      createEngine: deps.createEngine,
+      timers,
+      errors,
+      ...(deps.speakerModelReady ? { modelReady: deps.speakerModelReady } : {}),
+      ...(deps.speakerRuntimeAvailable ? { runtimeAvailable: deps.speakerRuntimeAvailable } : {}),
+    });
+    this.profileText = new ProfileText(profile);
+    this.questions = new Questions(() => settings.get(), timers, errors);
+    this.turns = new TurnTaking({
+      emit: this.emit,
+      record: (record) => sessions.append(record),
+      timers,
+      errors,
+      crosstalk: this.crosstalk,
+      segmenter: () => this.questions.segmenter,
+      guardOn: () => this.crosstalkGuardOn,
+      selfTranscribed: () => this.channels.transcriber('self') !== undefined,
+      speechStopReleaseMs: this.timing.speechStopReleaseMs,
+    });
+    this.lines = new TranscriptLines(this.emit, timers);
+    this.channels = new Channels({
+      settings: () => settings.get(),
+      timers,
+      errors,
+      newId: deps.newId,
+      ...(deps.socketFactory ? { socketFactory: deps.socketFactory } : {}),
+      sessions,
+      status: this.status,
+      lines: this.lines,
+      turns: this.turns,
+      speakers: this.speakers,
+      voice: this.voice,
+      profileKeywords: () => this.profileText.keywords,
+    });
+    const channels = this.channels;
+    this.frames = new FrameRouter(
+      { timers, sessions, crosstalk: this.crosstalk, voice: this.voice, turns: this.turns, warn },
+      {
+        get listening() {
+          return runs().listening;
+        },
+        get micOnly() {
+          return runs().micOnly;
+        },
+        guardOn: () => this.crosstalkGuardOn,
+        transcriber: (channel) => channels.transcriber(channel),
+        get selfVad() {
+          return channels.selfVad;
+        },
+      },
+    );
+    this.runs = new ListeningRuns({
+      settings,
+      sessions,
+      timers,
+      errors,
+      status: this.status,
+      voice: this.voice,
+      speakers: this.speakers,
+      crosstalk: this.crosstalk,
+      conversation: this.conversation,
+      channels: this.channels,
+      frames: this.frames,
+      turns: this.turns,
+      questions: this.questions,
+      lines: this.lines,
+      reloadProfile: () => this.reloadProfile(),
+    });
+    this.enrollment = new VoiceEnrollment(this.voice, () => this.isListening || this.isStarting);
+    // Not awaited: the first start reads the profile again. A failure must not surface as an
+    // unhandled rejection, which the error guard would count against the first run.
+    this.reloadProfile().catch((error: unknown) =>
+      warn(`资料读不出来（${messageOf(error)}），先按没有资料继续`),
+    );
+  }
+
+  get isListening(): boolean {
+    return this.runs.listening;
+  }
+
+  get isStarting(): boolean {
+    return this.runs.starting;
+  }
+
+  /** The mode cannot change while listening: the settings handler drops such a change. */
+  get mode(): SessionMode {
+    return this.settings.get().mode;
+  }
+
+  get crosstalkGuardOn(): boolean {
+    return this.runs.crosstalkGuardOn;
+  }
+
+  get micOnly(): boolean {
+    return this.runs.micOnly;
+  }
+
+  get listeningSince(): number {
+    return this.runs.listeningSince;
+  }
+
+  start(): Promise<StartResult> {
+    return this.runs.start();
+  }
+
+  /**
+   * Settles once the run's sockets and files are closed; the stop itself happens at once.
+   * `reason` is one of `StopReason`; the record keeps whatever a caller names.
+   */
+  stop(reason: StopReason | string = 'user'): Promise<void> {
+    return this.runs.stop(reason);
+  }
+
+  newSession(): void {
+    this.runs.newSession();
+  }
+
+  pageLost(): void {
+    this.runs.pageLost();
+    this.enrollment.pageLost();
+  }
+
+  /** One frame from the page, one-way on "audio:frame"; anything that is not a frame is dropped. */
+  pushFrame(message: unknown): void {
+    this.frames.pushFrame(message);
+  }
+
+  async reloadProfile(): Promise<ProfileInfo> {
+    return this.profileText.reload();
+  }
+
+  voiceInfo(): VoiceInfo {
+    return this.enrollment.info();
+  }
+
+  voiceEnrollStart(): Promise<StartResult> {
+    return this.enrollment.start();
+  }
+
+  voiceEnrollStop(): void {
+    this.enrollment.stop();
+  }
+
+  voiceDelete(): VoiceInfo {
+    return this.enrollment.delete();
+  }
+
+  /** A notice of another part of the main process, with the real listening and channel states. */
+  notify(message: string, level: StatusLevel = 'info'): void {
+    this.sendStatus(message, level);
+  }
+
+  /** Appends to the open session's event log; with no session open nothing is written. */
+  logEvent(record: SessionRecord): void {
+    this.sessions.append(record);
+  }
+
+  sendStatus(message?: string, level: StatusLevel = 'info'): void {
+    this.status.send(message, level);
+  }
+
+  /** Ends a run (as a quit would) and resolves once every thread, socket and file is released. */
+  async dispose(): Promise<void> {
+    await this.stop('quit');
+    this.questions.segmenter.dispose();
+    await Promise.all([this.voice.dispose(), this.speakers.dispose()]);
+  }
+}

@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../../src/main/sessionLog.js';
+import type { SttProvider } from '../../../src/shared/settings.js';
+import {
+  pcmOf,
+  silenceFrames,
+  speechFrames,
+  useCopilotHarness,
+  type CopilotHarness,
+} from '../../support/copilotHarness.js';
+
+const make = useCopilotHarness();
+
+const QUESTION = 'Could you tell me about a project you are proud of?';
+const ANSWER = 'Sure, last year I rebuilt our payment service.';
+
+/** The audio each connection of the service received, in order. */
+function audioReceived(h: CopilotHarness, provider: SttProvider): Buffer[] {
+  if (provider === 'openai') {
+    return h.realtime.connections.map((connection) =>
+      Buffer.concat(
+        connection.received
+          .filter((event) => event.type === 'input_audio_buffer.append')
+          .map((event) => Buffer.from(String(event.audio), 'base64')),
+      ),
+    );
+  }
+  return h.dashscope.connections.map((connection) =>
+    Buffer.concat(connection.messages.flatMap((m) => (m.kind === 'binary' ? [m.bytes] : []))),
+  );
+}
+
+const types = (records: SessionRecord[]): string[] => records.map((record) => record.type);
+const ofType = (records: SessionRecord[], type: string): SessionRecord[] =>
+  records.filter((record) => record.type === type);
+
+describe('a whole run without a window', () => {
+  it.each(['openai', 'dashscope'] as const)(
+    'on %s: both channels connect, speech reaches the service, results and states come back, stop closes the files',
+    async (provider) => {
+      const h = await make({
+        settings: { stt: { provider, selfModel: 'gpt-4o-mini-transcribe' } },
+      });
+      await h.startOpen();
+      expect(h.lastStatus).toMatchObject({
+        listening: true,
+        stt: { interviewer: 'open', self: 'open' },
+        sessionFile: h.sessionFiles().at(-1),
+      });
+
+      const question = speechFrames(QUESTION, 'en-us');
+      const answer = speechFrames(ANSWER, 'en-us+f3');
+      const pushed = {
+        interviewer: [...question, ...silenceFrames(answer.length * 100)],
+        self: [...silenceFrames(question.length * 100), ...answer],
+      };
+      await h.feed(pushed);
+      // Each channel's speech went out as one utterance and came back as a final with usage.
+      await h.settle(
+        () => ofType(h.records(), 'stt_usage').length === 2,
+        'the usage of both utterances',
+      );
+      const audio = audioReceived(h, provider);
+      expect(audio).toHaveLength(2);
+      for (const channel of ['interviewer', 'self'] as const) {
+        const speech = channel === 'interviewer' ? question : answer;
+        const start = pcmOf(speech.slice(0, 10));
+        // Each connection carries one channel's speech, never the other's.
+        const sent = audio.find((bytes) => bytes.includes(start)) ?? Buffer.alloc(0);
+        expect(audio.filter((bytes) => bytes.includes(start))).toHaveLength(1);
+        // The speech with its lead-in and the quiet that ended it, byte for byte as pushed.
+        expect(sent.length).toBeGreaterThan(pcmOf(speech).length / 2);
+        expect(sent.length).toBeLessThan(pcmOf(pushed[channel]).length);
+        expect(pcmOf(pushed[channel]).includes(sent)).toBe(true);
+      }
+      // Finished lines no longer grow: nothing is left for the stop to take off the page.
+      expect(h.copilot.lines.growing).toBe(0);
+
+      const records = await h.stopAndRead();
+      expect(types(records).slice(0, 2)).toEqual(['session_start', 'settings']);
+      expect(types(records).slice(-3)).toEqual(['stop', 'crosstalk', 'session_end']);
+      expect(ofType(records, 'stop')).toEqual([
+        { t: expect.any(Number), type: 'stop', reason: 'user' },
+      ]);
+      expect(ofType(records, 'settings')[0]).toMatchObject({ sttProvider: provider });
+      expect(ofType(records, 'stt_state').map((r) => [r.channel, r.state, r.attempt])).toEqual(
+        expect.arrayContaining([
+          ['interviewer', 'open', 1],
+          ['self', 'open', 1],
+        ]),
+      );
+      expect(
+        ofType(records, 'stt_usage')
+          .map((r) => r.channel)
+          .sort(),
+      ).toEqual(['interviewer', 'self']);
+      if (provider === 'dashscope') {
+        expect(ofType(records, 'stt_usage')[0]?.usage).toMatchObject({
+          provider: 'dashscope',
+          model: 'fun-asr-realtime',
+        });
+      }
+      expect(
+        ofType(records, 'speech').map((r) => `${String(r.channel)}:${String(r.speaking)}`),
+      ).toEqual(['interviewer:true', 'interviewer:false', 'self:true', 'self:false']);
+      expect(h.of('speech').map((e) => `${e.channel}:${e.speaking}`)).toEqual([
+        'interviewer:true',
+        'interviewer:false',
+        'self:true',
+        'self:false',
+      ]);
+      // The user spoke while the other party was quiet: confirmed and streamed as spoken.
+      expect(ofType(records, 'self_live')).toHaveLength(1);
+
+      // Both recordings hold every frame pushed, the header exact after the close.
+      const file = h.sessionFiles().at(-1) as string;
+      for (const channel of ['interviewer', 'self'] as const) {
+        const wav = readFileSync(file.replace(/\.jsonl$/, `-${channel}.wav`));
+        expect(wav.readUInt32LE(40)).toBe(pcmOf(pushed[channel]).length);
+        expect(wav.subarray(44).equals(pcmOf(pushed[channel]))).toBe(true);
+      }
+      expect(h.lastStatus).toEqual({
+        listening: false,
+        stt: { interviewer: 'idle', self: 'idle' },
+        sessionFile: null,
+        message: '已停止监听',
+        level: 'info',
+      });
+      expect(h.errors).toEqual([]);
+    },
+  );
+
+  it('takes a line still growing off the page when it stops', async () => {
+    const h = await make();
+    h.realtime.autoTranscribe = false;
+    await h.startOpen();
+    await h.feed({ interviewer: speechFrames(QUESTION), self: [] });
+    await h.settle(() => h.realtime.connections.some((c) => c.commits() === 1), 'the commit');
+    const connection = h.realtime.connections.find((c) => c.commits() === 1);
+    connection?.delta('item_001', 'Could you');
+    await h.settle(() => h.copilot.lines.partial('interviewer', 'item_001') === 'Could you');
+    await h.copilot.stop();
+    expect(h.of('transcript')).toEqual([
+      { channel: 'interviewer', itemId: 'item_001', kind: 'dropped', text: '', t: h.timers.now() },
+    ]);
+  });
+});
