@@ -59,6 +59,8 @@ export interface HarnessOptions {
   dashscopeKey?: string | null;
   /** Files written into the profile folder first: name → text. */
   profile?: Record<string, string | Uint8Array>;
+  /** The profile folder, relative to the user-data folder ("profile" by default). */
+  profileDir?: string;
   /** The profile store's own options, for a PDF reader the test holds back, say. */
   profileOptions?: ProfileStoreOptions;
   timing?: Partial<CopilotTiming>;
@@ -67,6 +69,8 @@ export interface HarnessOptions {
    * stand-in model, which is written into the user-data folder's model path.
    */
   engines?: EngineFactory;
+  /** Whether the native speaker extractor counts as installed (it is, on this machine). */
+  speakerRuntime?: boolean;
 }
 
 /**
@@ -173,7 +177,7 @@ export class CopilotHarness {
     if (dashscopeKey !== null) {
       this.settings.setDashscopeApiKey(dashscopeKey);
     }
-    const profileDir = join(dir, 'profile');
+    const profileDir = join(dir, options.profileDir ?? 'profile');
     if (options.profile) {
       mkdirSync(profileDir, { recursive: true });
       for (const [name, text] of Object.entries(options.profile)) {
@@ -208,7 +212,7 @@ export class CopilotHarness {
         createEngine: engines,
         warn,
         speakerModelReady: () => true,
-        speakerRuntimeAvailable: () => true,
+        speakerRuntimeAvailable: () => options.speakerRuntime ?? true,
         ...(options.timing ? { timing: options.timing } : {}),
       },
     );
@@ -334,7 +338,8 @@ export class CopilotHarness {
   }
 
   /** The records of a session's event log (the latest by default). */
-  records(file = this.sessionFiles().at(-1)): SessionRecord[] {
+  records(which?: string | null): SessionRecord[] {
+    const file = which ?? this.sessionFiles().at(-1);
     if (file === undefined) {
       return [];
     }
@@ -345,13 +350,23 @@ export class CopilotHarness {
   }
 
   /** The types of a session's records, in order. */
-  recordTypes(file?: string): string[] {
+  recordTypes(file?: string | null): string[] {
     return this.records(file).map((record) => record.type);
   }
 
   /** The readable text log next to an event log. */
-  textLog(file = this.sessionFiles().at(-1)): string {
+  textLog(which?: string | null): string {
+    const file = which ?? this.sessionFiles().at(-1);
     return file === undefined ? '' : readFileSync(file.replace(/\.jsonl$/, '.txt'), 'utf8');
+  }
+
+  /** A channel's recording next to an event log: the PCM after the WAV header. */
+  recording(channel: Channel, which?: string | null): Buffer {
+    const file = which ?? this.sessionFiles().at(-1);
+    if (file === undefined) {
+      return Buffer.alloc(0);
+    }
+    return readFileSync(file.replace(/\.jsonl$/, `-${channel}.wav`)).subarray(44);
   }
 
   /** Stops with the reason and returns the closed session's records. */

@@ -118,7 +118,7 @@ describe('a whole run without a window', () => {
       for (const channel of ['interviewer', 'self'] as const) {
         const wav = readFileSync(file.replace(/\.jsonl$/, `-${channel}.wav`));
         expect(wav.readUInt32LE(40)).toBe(pcmOf(pushed[channel]).length);
-        expect(wav.subarray(44).equals(pcmOf(pushed[channel]))).toBe(true);
+        expect(h.recording(channel).equals(pcmOf(pushed[channel]))).toBe(true);
       }
       expect(h.lastStatus).toEqual({
         listening: false,
@@ -144,5 +144,46 @@ describe('a whole run without a window', () => {
     expect(h.of('transcript')).toEqual([
       { channel: 'interviewer', itemId: 'item_001', kind: 'dropped', text: '', t: h.timers.now() },
     ]);
+  });
+});
+
+describe('the Copilot as an owner', () => {
+  it('keeps an empty profile when the first read fails, with a warning and no unhandled rejection', async () => {
+    // A profile "folder" that is a file (the settings file) can be neither made nor listed.
+    const h = await make({ profileDir: 'settings.json' });
+    await h.settle(() => h.warnings.some((w) => w.startsWith('资料读不出来')), 'the warning');
+    expect(h.warnings.find((w) => w.startsWith('资料读不出来'))).toMatch(
+      /^资料读不出来（.*ENOTDIR.*），先按没有资料继续$/,
+    );
+    expect(h.copilot.profileText.text).toBe('');
+    expect(h.errors).toEqual([]);
+  });
+
+  it('ends a run on dispose as a quit would, and closes every connection', async () => {
+    const h = await make();
+    await h.startOpen();
+    await h.copilot.dispose();
+    expect(h.records().filter((r) => r.type === 'stop')).toEqual([
+      { t: expect.any(Number), type: 'stop', reason: 'quit' },
+    ]);
+    await h.settle(() => h.realtime.connections.every((c) => c.closed), 'the connections to close');
+  });
+
+  it('sends notices of other parts with the real states, and logs their records while a session is open', async () => {
+    const h = await make();
+    h.copilot.logEvent({ type: 'perf', cpu: 1 });
+    h.copilot.notify('模型下载好了');
+    await h.startOpen();
+    h.copilot.logEvent({ type: 'perf', cpu: 2 });
+    h.copilot.notify('窗口被关小了', 'warn');
+    expect(h.lastStatus).toMatchObject({
+      listening: true,
+      stt: { interviewer: 'open', self: 'open' },
+      message: '窗口被关小了',
+      level: 'warn',
+    });
+    const records = await h.stopAndRead();
+    expect(records.filter((r) => r.type === 'perf').map((r) => r.cpu)).toEqual([2]);
+    expect(h.notices()[0]).toBe('info: 模型下载好了');
   });
 });
