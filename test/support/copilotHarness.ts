@@ -140,8 +140,8 @@ export class CopilotHarness {
   readonly errors: CaughtError[] = [];
   /** What went to the console's warning channel. */
   readonly warnings: string[] = [];
-  /** Frames are timed by this clock and everything below the `Copilot` waits on it. */
-  readonly timers: FakeTimers;
+  /** What went to the application log alone. */
+  readonly logs: string[] = [];
   readonly settings: SettingsStore;
   readonly profile: ProfileStore;
   readonly sessions: SessionLog;
@@ -150,12 +150,12 @@ export class CopilotHarness {
 
   private constructor(
     readonly dir: string,
+    readonly timers: FakeTimers,
     readonly realtime: FakeRealtimeServer,
     readonly dashscope: FakeDashScopeServer,
     readonly model: FakeModelServer,
     options: HarnessOptions,
   ) {
-    this.timers = new FakeTimers();
     const now = (): number => this.timers.now();
     const errors = (error: unknown, source: string): void => {
       this.errors.push({ error, source });
@@ -210,6 +210,7 @@ export class CopilotHarness {
         errors,
         newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
         createEngine: engines,
+        log: (message) => this.logs.push(message),
         warn,
         speakerModelReady: () => true,
         speakerRuntimeAvailable: () => options.speakerRuntime ?? true,
@@ -220,14 +221,17 @@ export class CopilotHarness {
 
   static async create(options: HarnessOptions = {}): Promise<CopilotHarness> {
     const dir = await mkdtemp(join(tmpdir(), 'qv-copilot-'));
+    // Frames are timed by this clock, everything below the `Copilot` waits on it, and the
+    // DashScope fake closes idle connections on it as the service does.
+    const timers = new FakeTimers();
     const [realtime, dashscope, model] = await Promise.all([
       FakeRealtimeServer.start(),
-      FakeDashScopeServer.start(),
+      FakeDashScopeServer.start({ timers }),
       FakeModelServer.start(),
     ]);
     dashscope.autoStart = true;
     dashscope.transcriptFor = (taskId) => `text of ${taskId}`;
-    const harness = new CopilotHarness(dir, realtime, dashscope, model, options);
+    const harness = new CopilotHarness(dir, timers, realtime, dashscope, model, options);
     // The constructor's own read of the profile, so the first start finds the folder ready.
     await harness.settle();
     return harness;

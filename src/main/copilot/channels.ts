@@ -54,6 +54,8 @@ export interface ChannelsDeps {
   errors: ErrorSink;
   /** Item and task ids of the DashScope service. */
   newId(): string;
+  /** The application log: what a transcriber notes for the developer, not the user. */
+  log(message: string): void;
   socketFactory?: SocketFactory;
   sessions: Pick<SessionLog, 'append'>;
   status: StatusSender;
@@ -185,11 +187,16 @@ export class Channels {
     run: DisposableStore,
     mixed = false,
   ): void {
-    const { timers, errors, newId, socketFactory } = this.deps;
+    const { timers, errors, newId, log, socketFactory } = this.deps;
     const config = transcriberConfig(channel, options, settings, plan.provider);
     this.channelModel.set(channel, { provider: plan.provider, model: options.model });
     const events = this.events(channel, mixed);
-    const base = { timers, reportError: errors, ...(socketFactory ? { socketFactory } : {}) };
+    const base = {
+      timers,
+      reportError: errors,
+      log: (message: string) => log(message),
+      ...(socketFactory ? { socketFactory } : {}),
+    };
     const transcriber =
       plan.provider === 'dashscope'
         ? new DashScopeTranscriber(config, events, { ...base, newId })

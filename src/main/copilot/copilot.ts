@@ -57,6 +57,8 @@ export interface CopilotDeps {
   createEngine: EngineFactory;
   /** Overrides of `DEFAULT_TIMING`, field by field; `main` gives none. */
   timing?: Partial<CopilotTiming>;
+  /** The application log, for what the user need not be told (a transcriber's own notes). */
+  log: (message: string) => void;
   /** The console's warning channel, which the application log copies. */
   warn?: (message: string) => void;
   socketFactory?: SocketFactory;
@@ -142,6 +144,7 @@ export class Copilot implements ListeningSession, Disposable {
       timers,
       errors,
       newId: deps.newId,
+      log: deps.log,
       ...(deps.socketFactory ? { socketFactory: deps.socketFactory } : {}),
       sessions,
       status: this.status,

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../../src/main/sessionLog.js';
+import { Resampler } from '../../../src/core/resampler.js';
 import type { SttProvider } from '../../../src/shared/settings.js';
+import type { MicFrame } from '../../support/micFrames.js';
 import {
   pcmOf,
   silenceFrames,
@@ -29,6 +31,39 @@ function audioReceived(h: CopilotHarness, provider: SttProvider): Buffer[] {
   return h.dashscope.connections.map((connection) =>
     Buffer.concat(connection.messages.flatMap((m) => (m.kind === 'binary' ? [m.bytes] : []))),
   );
+}
+
+/**
+ * Where a connection's audio lies in a channel's frames: the first frame and the number of
+ * frames it spans, or null when it is not a run of those frames. DashScope takes 16 kHz audio,
+ * each utterance resampled from its first frame on.
+ */
+function findUtterance(
+  frames: readonly MicFrame[],
+  sent: Buffer,
+  provider: SttProvider,
+): { first: number; frames: number } | null {
+  if (sent.length === 0) {
+    return null;
+  }
+  for (let first = 0; first < frames.length; first += 1) {
+    const resampler = provider === 'dashscope' ? new Resampler(24_000, 16_000) : null;
+    const parts: Buffer[] = [];
+    let length = 0;
+    for (let n = first; n < frames.length && length < sent.length; n += 1) {
+      const pcm = (frames[n] as MicFrame).pcm;
+      const part = resampler
+        ? Buffer.from(resampler.push(new Int16Array(pcm.slice().buffer)).buffer)
+        : Buffer.from(pcm);
+      parts.push(part);
+      length += part.length;
+    }
+    const run = Buffer.concat(parts);
+    if (run.length === sent.length && run.equals(sent)) {
+      return { first, frames: parts.length };
+    }
+  }
+  return null;
 }
 
 const types = (records: SessionRecord[]): string[] => records.map((record) => record.type);
@@ -65,14 +100,13 @@ describe('a whole run without a window', () => {
       expect(audio).toHaveLength(2);
       for (const channel of ['interviewer', 'self'] as const) {
         const speech = channel === 'interviewer' ? question : answer;
-        const start = pcmOf(speech.slice(0, 10));
-        // Each connection carries one channel's speech, never the other's.
-        const sent = audio.find((bytes) => bytes.includes(start)) ?? Buffer.alloc(0);
-        expect(audio.filter((bytes) => bytes.includes(start))).toHaveLength(1);
-        // The speech with its lead-in and the quiet that ended it, byte for byte as pushed.
-        expect(sent.length).toBeGreaterThan(pcmOf(speech).length / 2);
-        expect(sent.length).toBeLessThan(pcmOf(pushed[channel]).length);
-        expect(pcmOf(pushed[channel]).includes(sent)).toBe(true);
+        // One utterance per connection: the speech with its lead-in and the quiet that ended
+        // it, exactly as pushed (at the service's rate), and nothing of the other channel.
+        const utterances = audio.map((bytes) => findUtterance(pushed[channel], bytes, provider));
+        expect(utterances.filter((found) => found !== null)).toHaveLength(1);
+        const found = utterances.find((entry) => entry !== null);
+        expect(found?.frames).toBeGreaterThanOrEqual(speech.length - 10);
+        expect(found?.frames).toBeLessThan(pushed[channel].length);
       }
       // Finished lines no longer grow: nothing is left for the stop to take off the page.
       expect(h.copilot.lines.growing).toBe(0);
