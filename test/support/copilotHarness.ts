@@ -34,7 +34,7 @@ import { FakeModelServer } from './fakeModelServer.js';
 import { FakeRealtimeServer } from './fakeRealtimeServer.js';
 import { FakeSecureStorage } from './fakeSecureStorage.js';
 import { FakeTimers } from './fakeTimers.js';
-import { FRAME_SAMPLES, levelDb, micFrames, toneFrame, type MicFrame } from './micFrames.js';
+import { FRAME_SAMPLES, micFrames, toneFrame, type MicFrame } from './micFrames.js';
 import { waitUntil } from './polling.js';
 import { startSourceWorker } from './speakerFixture.js';
 import { speak } from './speech.js';
@@ -132,7 +132,10 @@ export function pcmOf(frames: readonly MicFrame[]): Buffer {
   return Buffer.concat(frames.map((frame) => frame.pcm));
 }
 
-export { levelDb };
+/** The records of one type, in order. */
+export function ofType(records: readonly SessionRecord[], type: string): SessionRecord[] {
+  return records.filter((record) => record.type === type);
+}
 
 export class CopilotHarness {
   readonly events: Emitted[] = [];

@@ -8,6 +8,7 @@ import {
   pcmOf,
   silenceFrames,
   speechFrames,
+  ofType,
   useCopilotHarness,
   type CopilotHarness,
 } from '../../support/copilotHarness.js';
@@ -67,8 +68,6 @@ function findUtterance(
 }
 
 const types = (records: SessionRecord[]): string[] => records.map((record) => record.type);
-const ofType = (records: SessionRecord[], type: string): SessionRecord[] =>
-  records.filter((record) => record.type === type);
 
 describe('a whole run without a window', () => {
   it.each(['openai', 'dashscope'] as const)(

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { QuestionSegment } from '../../../src/core/questionSegmenter.js';
-import type { SessionRecord } from '../../../src/main/sessionLog.js';
 import {
   pcmOf,
   silenceFrames,
   speechFrames,
+  ofType,
   useCopilotHarness,
   type CopilotHarness,
 } from '../../support/copilotHarness.js';
-import type { MicFrame } from '../../support/micFrames.js';
-import { levelDb } from '../../support/micFrames.js';
+import { levelDb, type MicFrame } from '../../support/micFrames.js';
 
 const make = useCopilotHarness();
-
-const ofType = (records: SessionRecord[], type: string): SessionRecord[] =>
-  records.filter((record) => record.type === type);
 
 /** The questions the segmenter sends, as "id#revision". */
 function questionsOf(h: CopilotHarness): string[] {

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionRecord } from '../../../src/main/sessionLog.js';
 import {
   silenceFrames,
   speechFrames,
   toneFrames,
+  ofType,
   useCopilotHarness,
   type CopilotHarness,
 } from '../../support/copilotHarness.js';
 import { lateEngines, ScriptedEngine } from '../../support/fakeSpeakerEngine.js';
 
 const make = useCopilotHarness();
-
-const ofType = (records: SessionRecord[], type: string): SessionRecord[] =>
-  records.filter((record) => record.type === type);
 
 // Distinct espeak variants, far apart under the stand-in speaker model.
 const ME = 'en-us+f3';
