@@ -178,6 +178,26 @@ describe('frames around a run', () => {
     expect(h.sessionFiles()).toHaveLength(1);
   });
 
+  it('of any size during a run are recorded whole and throw nothing', async () => {
+    const h = await make();
+    await h.startOpen();
+    const sizes = [2, 4800, 1_000_000, 96_002];
+    for (const bytes of sizes) {
+      h.timers.advance(100);
+      h.copilot.pushFrame({
+        channel: 'interviewer',
+        pcm: new Uint8Array(bytes).fill(9),
+        rmsDb: -30,
+      });
+      h.copilot.pushFrame({ channel: 'self', pcm: new Uint8Array(bytes + 1), rmsDb: -30 });
+    }
+    await h.copilot.stop();
+    const total = sizes.reduce((sum, bytes) => sum + bytes, 0);
+    expect(h.recording('interviewer').length).toBe(total);
+    expect(h.recording('self').length).toBe(total);
+    expect(h.errors).toEqual([]);
+  });
+
   it('while a voice enrollment runs go to the enrollment only: microphone frames, nothing else', async () => {
     const h = await make({ engines: () => Promise.resolve(new ScriptedEngine(4)) });
     expect(await h.copilot.voiceEnrollStart()).toEqual({ ok: true });

@@ -188,6 +188,21 @@ describe('the page is lost, or a stop comes, while a start is under way', () => 
         listening: false,
         stt: { interviewer: 'idle', self: 'idle' },
       });
+      // Both transcribers had begun to connect; the abandoned run released them.
+      expect(
+        h
+          .of('status')
+          .some(
+            (status) =>
+              status.listening &&
+              status.stt.interviewer === 'connecting' &&
+              status.stt.self === 'connecting',
+          ),
+      ).toBe(true);
+      await h.settle(
+        () => h.realtime.connections.every((c) => c.closed),
+        'no connection to stay open',
+      );
     },
   );
 

@@ -71,6 +71,32 @@ describe('a microphone-only run on the stand-in speaker model', () => {
   });
 });
 
+describe('the mixed microphone', () => {
+  it('reports its states under the microphone channel as "麦克风"', async () => {
+    const h = await make({
+      settings: { audio: { source: 'mic_only' } },
+      engines: () => Promise.resolve(new ScriptedEngine(4)),
+    });
+    h.storeVoice([1, 0, 0, 0]);
+    h.realtime.refuseNext(503, { error: { message: 'overloaded' } });
+    expect(await h.copilot.start()).toEqual({ ok: true });
+    await h.untilState('self', 'reconnecting');
+    const refused = h.of('status').find((status) => status.stt.self === 'reconnecting');
+    expect(refused?.message).toMatch(/^麦克风：/);
+    expect(refused?.stt.interviewer).toBe('idle');
+    h.timers.advance(1000);
+    await h.untilState('self', 'open');
+    const records = await h.stopAndRead();
+    expect(ofType(records, 'stt_state')[0]).toMatchObject({
+      channel: 'self',
+      state: 'reconnecting',
+    });
+    expect(ofType(records, 'voice_engine')).toEqual([
+      expect.objectContaining({ dims: 4, threshold: 0.45, enrolledSec: 15 }),
+    ]);
+  });
+});
+
 describe('a meeting run with speaker identification', () => {
   it("numbers the other party's speakers by voice and lists them when it stops", async () => {
     const h = await make({
