@@ -20,7 +20,8 @@ import { writeSpeakerModel } from '../../scripts/makeSpeakerModel.js';
 import { Copilot } from '../../src/main/copilot/copilot.js';
 import type { CopilotTiming } from '../../src/main/copilot/timing.js';
 import type { EngineFactory } from '../../src/main/embeddingEngine.js';
-import { ProfileStore, type ProfileStoreOptions } from '../../src/main/profileStore.js';
+import { ProfileReader } from '../../src/main/profileReader.js';
+import { ProfileStore, type ProfileStoreDeps } from '../../src/main/profileStore.js';
 import { SessionLog, type SessionRecord } from '../../src/main/sessionLog.js';
 import { SettingsStore } from '../../src/main/settingsStore.js';
 import { SpeakerEngine } from '../../src/main/speaker/engine.js';
@@ -36,6 +37,7 @@ import { FakeSecureStorage } from './fakeSecureStorage.js';
 import { FakeTimers } from './fakeTimers.js';
 import { FRAME_SAMPLES, micFrames, toneFrame, type MicFrame } from './micFrames.js';
 import { waitUntil } from './polling.js';
+import { startProfileSourceWorker } from './profileWorker.js';
 import { startSourceWorker } from './speakerFixture.js';
 import { speak } from './speech.js';
 
@@ -62,7 +64,7 @@ export interface HarnessOptions {
   /** The profile folder, relative to the user-data folder ("profile" by default). */
   profileDir?: string;
   /** The profile store's own options, for a PDF reader the test holds back, say. */
-  profileOptions?: ProfileStoreOptions;
+  profileOptions?: Partial<ProfileStoreDeps>;
   timing?: Partial<CopilotTiming>;
   /**
    * The speaker engines: by default the real extractor in its worker on the generated
@@ -187,7 +189,13 @@ export class CopilotHarness {
         writeFileSync(join(profileDir, name), text);
       }
     }
-    this.profile = new ProfileStore(profileDir, { warn, ...options.profileOptions });
+    // The reader's time bound runs on a clock of its own: the documents are read in real time,
+    // whatever the test does with the run's clock.
+    const reader = new ProfileReader({
+      timers: new FakeTimers(),
+      startWorker: startProfileSourceWorker,
+    });
+    this.profile = new ProfileStore(profileDir, { reader, warn, ...options.profileOptions });
     this.sessions = new SessionLog(join(dir, 'sessions'), { now, errors });
     this.modelPath = userSpeakerModelPath(dir);
     mkdirSync(dirname(this.modelPath), { recursive: true });
@@ -235,8 +243,8 @@ export class CopilotHarness {
     dashscope.autoStart = true;
     dashscope.transcriptFor = (taskId) => `text of ${taskId}`;
     const harness = new CopilotHarness(dir, timers, realtime, dashscope, model, options);
-    // The constructor's own read of the profile, so the first start finds the folder ready.
-    await harness.settle();
+    // Queued behind the constructor's own read, so that the folder is ready when this returns.
+    await harness.copilot.reloadProfile().catch(() => undefined);
     return harness;
   }
 
@@ -386,9 +394,10 @@ export class CopilotHarness {
     try {
       await this.copilot.dispose();
       await this.sessions.whenClosed();
+      await this.profile.dispose();
     } finally {
       await Promise.all([this.realtime.close(), this.dashscope.close(), this.model.close()]);
-      await rm(this.dir, { recursive: true, force: true });
+      await rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
     }
   }
 }

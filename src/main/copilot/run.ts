@@ -235,8 +235,10 @@ export class ListeningRuns {
           return this.abandonedResult();
         }
       }
+      // Null is no key at all; the empty key is one withheld from an address that is not the
+      // service's own, which the transcriber then names instead of connecting.
       const key = settings.getSttApiKey();
-      if (!key) {
+      if (key === null) {
         const provider = settings.get().stt.provider;
         return refusal(START_TEXT.noKey(provider === 'dashscope' ? 'dashscope' : 'openai'));
       }

@@ -70,6 +70,24 @@ describe('a new session', () => {
 });
 
 describe('transcriber states and logs', () => {
+  it('name an address that gets no key, and nothing is sent there', async () => {
+    const h = await make({
+      settings: {
+        audio: { selfChannel: 'off' },
+        stt: { websocketUrl: 'wss://stt.example.invalid/v1/realtime' },
+      },
+    });
+    expect(await h.copilot.start()).toEqual({ ok: true });
+    await h.settle(
+      () => h.notices().some((n) => n.includes('stt.example.invalid')),
+      'the refusal to send the key',
+    );
+    expect(h.notices().find((n) => n.includes('stt.example.invalid'))).toMatch(
+      /^(error|info): 面试官通道：不会把 OpenAI API Key 发给 stt\.example\.invalid/,
+    );
+    expect(h.realtime.upgrades).toBe(0);
+  });
+
   it('reach the status with the channel label and the event log', async () => {
     const h = await make({ settings: { audio: { selfChannel: 'off' } } });
     h.realtime.refuseNext(503, { error: { message: 'overloaded' } });

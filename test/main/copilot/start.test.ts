@@ -1,9 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { READINESS_TEXT } from '../../../src/main/voiceDemux.js';
 import type { EngineFactory } from '../../../src/main/embeddingEngine.js';
+import { nodeProfileFiles } from '../../../src/main/profileStore.js';
 import {
   useCopilotHarness,
   type CopilotHarness,
@@ -14,6 +14,9 @@ import { deferred, lateEngines, ScriptedEngine } from '../../support/fakeSpeaker
 const make = useCopilotHarness();
 
 const ABANDONED = '界面刚才重新打开了，这次没开始监听。';
+/** The services' own addresses: only there does a missing key keep a start from beginning. */
+const OPENAI_URL = 'wss://api.openai.com/v1/realtime?intent=transcription';
+const DASHSCOPE_URL = 'wss://dashscope.aliyuncs.com/api-ws/v1/inference';
 
 /** Nothing of a refused start is left: no files, no connections, no run. */
 function expectNothingStarted(h: CopilotHarness): void {
@@ -39,11 +42,14 @@ describe('start refuses with a text and opens nothing', () => {
   const micOnly = { settings: { audio: { source: 'mic_only' as const } } };
   const rows: Record<string, Row> = {
     'no OpenAI key': {
-      options: { openaiKey: null },
+      options: { openaiKey: null, settings: { stt: { websocketUrl: OPENAI_URL } } },
       error: '还没有设置OpenAI API Key，请先在设置里填写。',
     },
     'no DashScope key': {
-      options: { dashscopeKey: null, settings: { stt: { provider: 'dashscope' } } },
+      options: {
+        dashscopeKey: null,
+        settings: { stt: { provider: 'dashscope', dashscopeUrl: DASHSCOPE_URL } },
+      },
       error: '还没有设置阿里云百炼的 API Key，请先在设置里填写。',
     },
     'a service the settings do not know': {
@@ -92,7 +98,11 @@ describe('start refuses with a text and opens nothing', () => {
 
   it('a microphone-only start without a key loads the engine, then stops it again', async () => {
     const engine = new ScriptedEngine(4);
-    const h = await make({ ...micOnly, openaiKey: null, engines: engineOf(engine) });
+    const h = await make({
+      settings: { audio: { source: 'mic_only' }, stt: { websocketUrl: OPENAI_URL } },
+      openaiKey: null,
+      engines: engineOf(engine),
+    });
     h.storeVoice([1, 0, 0, 0]);
     expect(await h.copilot.start()).toEqual({
       ok: false,
@@ -150,18 +160,20 @@ describe('the page is lost, or a stop comes, while a start is under way', () => 
   /** A harness whose profile reads wait for `open`. */
   async function slowProfile() {
     const gate = deferred<true>();
+    let held: Promise<true> | null = null;
     const h = await make({
       profile: { 'resume.md': '# Résumé\n\nTen years of payment systems at Acme.' },
       profileOptions: {
         files: {
-          readFile: async (file) => {
-            await gate.promise;
-            return readFile(file);
+          ...nodeProfileFiles,
+          readFile: async (file, maxBytes) => {
+            await held;
+            return nodeProfileFiles.readFile(file, maxBytes);
           },
-          stat: (file) => stat(file),
         },
       },
     });
+    held = gate.promise;
     return { h, open: () => gate.resolve(true) };
   }
 
