@@ -20,6 +20,7 @@ import { writeSpeakerModel } from '../../scripts/makeSpeakerModel.js';
 import { Copilot } from '../../src/main/copilot/copilot.js';
 import type { CopilotTiming } from '../../src/main/copilot/timing.js';
 import type { EngineFactory } from '../../src/main/embeddingEngine.js';
+import { LlmClient } from '../../src/main/openai/llmClient.js';
 import { ProfileReader } from '../../src/main/profileReader.js';
 import { ProfileStore, type ProfileStoreDeps } from '../../src/main/profileStore.js';
 import { SessionLog, type SessionRecord } from '../../src/main/sessionLog.js';
@@ -35,6 +36,7 @@ import { FakeModelServer } from './fakeModelServer.js';
 import { FakeRealtimeServer } from './fakeRealtimeServer.js';
 import { FakeSecureStorage } from './fakeSecureStorage.js';
 import { FakeTimers } from './fakeTimers.js';
+import { routedTransport } from './llmCall.js';
 import { FRAME_SAMPLES, micFrames, toneFrame, type MicFrame } from './micFrames.js';
 import { waitUntil } from './polling.js';
 import { startProfileSourceWorker } from './profileWorker.js';
@@ -151,6 +153,8 @@ export class CopilotHarness {
   readonly profile: ProfileStore;
   readonly sessions: SessionLog;
   readonly copilot: Copilot;
+  /** The language-model client, at the fake model server, on the harness's clock. */
+  readonly llm: LlmClient;
   readonly modelPath: string;
 
   private constructor(
@@ -208,6 +212,7 @@ export class CopilotHarness {
       ((path) =>
         SpeakerEngine.create(path, 2, { startWorker: startSourceWorker, timers: engineTimers }));
     let ids = 0;
+    this.llm = new LlmClient(routedTransport(model, this.timers));
     this.copilot = new Copilot(
       this.settings,
       this.profile,
@@ -219,6 +224,7 @@ export class CopilotHarness {
       {
         timers: this.timers,
         errors,
+        llm: this.llm,
         newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
         createEngine: engines,
         log: (message) => this.logs.push(message),
@@ -393,6 +399,7 @@ export class CopilotHarness {
   async close(): Promise<void> {
     try {
       await this.copilot.dispose();
+      this.llm.dispose();
       await this.sessions.whenClosed();
       await this.profile.dispose();
     } finally {

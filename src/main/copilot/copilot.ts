@@ -23,6 +23,7 @@ import type { SessionMode, VoiceInfo } from '../../shared/types.js';
 import type { ListeningSession } from '../app/listeningSession.js';
 import { CrosstalkGuard } from '../crosstalkGuard.js';
 import type { EngineFactory } from '../embeddingEngine.js';
+import type { LlmClient } from '../openai/llmClient.js';
 import type { ProfileStore } from '../profileStore.js';
 import type { SessionLog, SessionRecord } from '../sessionLog.js';
 import type { SettingsStore } from '../settingsStore.js';
@@ -51,6 +52,8 @@ export interface CopilotDeps {
   timers: Timers;
   /** Where failures of callbacks and background work go (the shell's error guard). */
   errors: ErrorSink;
+  /** The language-model client of the process: answer cards, subtitles, the translate box. */
+  llm: Pick<LlmClient, 'streamLlm'>;
   /** Random UUIDs: the DashScope service's item and task ids. */
   newId: () => string;
   /** The speaker engines of the meeting speaker track and the voice demultiplexer. */
