@@ -63,6 +63,13 @@ export default tseslint.config(
     ),
   },
   {
+    files: ['src/preload/**'],
+    rules: restrict(
+      [...nodeImports, ...platformPackages, 'ws', 'react', '**/main/**', '**/renderer/**'],
+      'the bridge script runs in the page: it holds the shared contract and nothing else.',
+    ),
+  },
+  {
     files: ['src/main/**'],
     ignores: ['src/main/platform/**'],
     rules: restrict(

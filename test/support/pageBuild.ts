@@ -1,9 +1,11 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { PAGE_CSP } from '../../src/main/app/overlayWindow.js';
 import { openTestShell, type TestShell } from './shellHarness.js';
 
 const CONFIG = join(import.meta.dirname, '..', '..', 'vite.config.ts');
+const BRIDGE_CONFIG = join(import.meta.dirname, '..', '..', 'vite.bridge.config.ts');
 
 /** The page built from the current sources with the project's own Vite configuration. */
 export async function buildPage(outDir: string): Promise<void> {
@@ -33,10 +35,21 @@ export async function buildProbePage(entry: string, html: string, outDir: string
   await copyFile(html, join(outDir, 'index.html'));
 }
 
-/** The policy the page must run under: nothing but its own origin, no inline scripts. */
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data:; media-src 'self' blob:; connect-src 'self'";
+/**
+ * The bridge script built from the current sources with the project's own configuration, as
+ * "bridge.js" in `outDir`; returns its path.
+ */
+export async function buildBridge(outDir: string): Promise<string> {
+  await build({
+    configFile: BRIDGE_CONFIG,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return join(outDir, 'bridge.js');
+}
+
+/** The policy the page runs under: the application's own. */
+export { PAGE_CSP };
 
 /**
  * The shell's window on a built page folder, under the page's policy, with the given bridge

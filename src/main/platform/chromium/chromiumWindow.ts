@@ -115,6 +115,9 @@ export class ChromiumWindow implements OverlayWindow, Disposable {
     await target.connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.geometry.locate();
     await this.native.undecorate();
+    // The window manager placed the window with its frame, keeping that frame on the screen: at
+    // the screen's top edge (the overlay's place) the window sat lower by the frame's height.
+    await this.geometry.setBounds(options.bounds);
     if (options.alwaysOnTop) {
       await this.setAlwaysOnTop(true);
     }
