@@ -4,7 +4,7 @@
  * otherwise `--user-data=` names it, else the platform's default.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { messageOf } from '../../core/errorText.js';
 import type { LaunchArgs } from './launchArgs.js';
@@ -96,4 +96,29 @@ async function ensureWritableDir(dir: string): Promise<void> {
   } catch (error) {
     throw new UserDataError(`数据目录“${dir}”建不了或写不进去：${messageOf(error)}`);
   }
+}
+
+export const SMOKE_DIR_PREFIX = 'quorvel-smoke-';
+/** Self-check folders older than this are left over from earlier runs. */
+export const SMOKE_DIR_STALE_MS = 10 * 60_000;
+
+/**
+ * A new, empty folder for one self-check under the temporary folder; earlier ones older than ten
+ * minutes are removed first (one that will not go is passed over).
+ */
+export async function freshSmokeDir(temp: string, now: () => number = Date.now): Promise<string> {
+  const names = await readdir(temp).catch(() => [] as string[]);
+  for (const name of names.filter((entry) => entry.startsWith(SMOKE_DIR_PREFIX))) {
+    const dir = join(temp, name);
+    try {
+      const info = await stat(dir);
+      if (now() - info.mtimeMs > SMOKE_DIR_STALE_MS) {
+        await rm(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  // Six random characters, the folder made private and unique by the system.
+  return mkdtemp(join(temp, SMOKE_DIR_PREFIX));
 }

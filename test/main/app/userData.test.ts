@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from '../../../src/main/app/launchArgs.js';
 import { PrivatePathError } from '../../../src/main/app/privatePaths.js';
 import {
   chooseUserData,
+  freshSmokeDir,
   prepareUserData,
   UserDataError,
   type UserDataChoice,
@@ -117,5 +118,38 @@ describe('prepareUserData', () => {
     );
     expect((await stat(elsewhere)).mode & 0o777).toBe(0o755);
     expect(existsSync(join(elsewhere, 'settings.json'))).toBe(false);
+  });
+});
+
+describe('freshSmokeDir', () => {
+  const tempDir = useTempDir('quorvel-smoke-parent-');
+
+  it('makes a new empty folder each time, and removes only stale self-check folders', async () => {
+    const temp = tempDir();
+    const now = Date.now();
+    const stale = join(temp, 'quorvel-smoke-old001');
+    const recent = join(temp, 'quorvel-smoke-new001');
+    const other = join(temp, 'quorvel-test');
+    for (const folder of [stale, recent, other]) {
+      await mkdir(folder);
+      await writeFile(join(folder, 'settings.json'), '{}');
+    }
+    const old = new Date(now - 11 * 60_000);
+    await utimes(stale, old, old);
+    await utimes(other, old, old);
+    const first = await freshSmokeDir(temp, () => now);
+    const second = await freshSmokeDir(temp, () => now);
+    expect(first).not.toBe(second);
+    expect(basename(first)).toMatch(/^quorvel-smoke-[A-Za-z0-9]{6}$/);
+    expect(await readdir(first)).toEqual([]);
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(recent)).toBe(true);
+    expect(existsSync(other)).toBe(true);
+  });
+
+  it('fails when the temporary folder cannot hold it', async () => {
+    const file = join(tempDir(), 'a-file');
+    await writeFile(file, '');
+    await expect(freshSmokeDir(file)).rejects.toThrow('ENOTDIR');
   });
 });
