@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createQv, type BridgeIpc } from '../../src/preload/qvBridge.js';
+import { EVENT_NAMES } from '../../src/shared/ipc.js';
 
 /** The shell's primitives in memory: what was sent, and a way to play an event. */
 class FakeIpc implements BridgeIpc {
@@ -124,18 +125,7 @@ describe('qv.on', () => {
   it('subscribes each event name on its own channel', () => {
     const ipc = new FakeIpc();
     const qv = createQv(ipc);
-    const names = [
-      'transcript',
-      'speech',
-      'voice',
-      'status',
-      'hint',
-      'translate',
-      'subtitle',
-      'speaker',
-      'roster',
-      'command',
-    ] as const;
+    const names = EVENT_NAMES;
     const heard: string[] = [];
     for (const name of names) {
       qv.on(name, () => heard.push(name));

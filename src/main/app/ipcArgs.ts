@@ -26,6 +26,7 @@ import {
 import { clampOpacity } from './overlayWindow.js';
 import {
   isChannel,
+  type Channel,
   type HintMode,
   type SessionMode,
   type SpeakerRole,
@@ -220,6 +221,20 @@ export function checkSettingsPatch(value: unknown): SettingsPatch {
   return checkFields(value, DEFAULT_SETTINGS as unknown as Record<string, unknown>, '');
 }
 
+/** A record of one of the two audio channels. */
+function channelRecord(
+  value: unknown,
+  what: string,
+): Record<string, unknown> & { channel: Channel } {
+  if (!isRecord(value)) {
+    refuse(`${what}应该是一条记录`);
+  }
+  if (!isChannel(value.channel)) {
+    refuse(`没有叫 ${JSON.stringify(value.channel)?.slice(0, 40)} 的音频通道`);
+  }
+  return value as Record<string, unknown> & { channel: Channel };
+}
+
 type Checks = { [K in RequestKey]: (args: readonly unknown[]) => IpcArgs<K> };
 
 const keyCall = (args: readonly unknown[]): [string] => {
@@ -231,13 +246,7 @@ const keyCall = (args: readonly unknown[]): [string] => {
 /** Each request channel's check: the converted arguments, or an `ArgumentError`. */
 export const ARG_CHECKS: Checks = {
   audioFrame: (args) => {
-    const [frame] = given(args, 1);
-    if (!isRecord(frame)) {
-      refuse('音频帧应该是一条记录');
-    }
-    if (!isChannel(frame.channel)) {
-      refuse(`没有叫 ${JSON.stringify(frame.channel)?.slice(0, 40)} 的音频通道`);
-    }
+    const frame = channelRecord(given(args, 1)[0], '音频帧');
     const pcm = frame.pcm;
     if (!(pcm instanceof Uint8Array) || pcm.byteLength === 0) {
       refuse('音频帧没有 PCM 数据');
@@ -248,13 +257,7 @@ export const ARG_CHECKS: Checks = {
     return [{ channel: frame.channel, pcm, rmsDb: frame.rmsDb as number, t: frame.t as number }];
   },
   audioState: (args) => {
-    const [state] = given(args, 1);
-    if (!isRecord(state)) {
-      refuse('采集状态应该是一条记录');
-    }
-    if (!isChannel(state.channel)) {
-      refuse(`没有叫 ${JSON.stringify(state.channel)?.slice(0, 40)} 的音频通道`);
-    }
+    const state = channelRecord(given(args, 1)[0], '采集状态');
     const message: AudioStateMessage = {
       channel: state.channel,
       state: oneOf(state.state, CAPTURE_STATES, '采集状态'),
