@@ -45,6 +45,7 @@ import { speak } from './speech.js';
 
 export const OPENAI_TEST_KEY = 'sk-test-openai-0123456789abcdef';
 export const DASHSCOPE_TEST_KEY = 'sk-test-dashscope-0123456789abcdef';
+export const LLM_TEST_KEY = 'sk-test-llm-0123456789abcdef';
 
 /** One emitted event, as the page would receive it. */
 export type Emitted = { [E in EventName]: { event: E; payload: EventPayloads[E] } }[EventName];
@@ -61,6 +62,8 @@ export interface HarnessOptions {
   /** The keys stored before the `Copilot` is built; null stores none. */
   openaiKey?: string | null;
   dashscopeKey?: string | null;
+  /** The language model's own key; null stores none. */
+  llmKey?: string | null;
   /** Files written into the profile folder first: name → text. */
   profile?: Record<string, string | Uint8Array>;
   /** The profile folder, relative to the user-data folder ("profile" by default). */
@@ -185,6 +188,10 @@ export class CopilotHarness {
     }
     if (dashscopeKey !== null) {
       this.settings.setDashscopeApiKey(dashscopeKey);
+    }
+    const llmKey = options.llmKey === undefined ? LLM_TEST_KEY : options.llmKey;
+    if (llmKey !== null) {
+      this.settings.setLlmApiKey(llmKey);
     }
     const profileDir = join(dir, options.profileDir ?? 'profile');
     if (options.profile) {

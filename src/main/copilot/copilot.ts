@@ -9,6 +9,7 @@
  * - turnTaking.ts: speech of both parties, holding and sealing the open question;
  * - lines.ts: the transcript lines as they grow;
  * - questions.ts: the question segmenter and the questions it sends (`asked`);
+ * - translateLane.ts: subtitles, and the translate box's polishing and clarification;
  * - status.ts: the status event; profile.ts, enrollment.ts: the profile text and the voice side.
  */
 import { ConversationState } from '../../core/conversation.js';
@@ -41,6 +42,8 @@ import { ListeningRuns, type StopReason } from './run.js';
 import { thresholdOf } from './runPlan.js';
 import { StatusSender } from './status.js';
 import { timingWith, type CopilotTiming } from './timing.js';
+import { TranslateLane } from './translateLane.js';
+import { llmErrorText, noKeyError } from './llmErrorText.js';
 import { TurnTaking } from './turnTaking.js';
 
 export { CHANNEL_LABEL } from './status.js';
@@ -83,6 +86,8 @@ export class Copilot implements ListeningSession, Disposable {
   readonly lines: TranscriptLines;
   readonly channels: Channels;
   readonly frames: FrameRouter;
+  /** Subtitles, polishing and clarification; kept for the life of the process. */
+  readonly translate: TranslateLane;
   private readonly status: StatusSender;
   private readonly runs: ListeningRuns;
   private readonly enrollment: VoiceEnrollment;
@@ -127,6 +132,12 @@ export class Copilot implements ListeningSession, Disposable {
       errors,
       ...(deps.speakerModelReady ? { modelReady: deps.speakerModelReady } : {}),
       ...(deps.speakerRuntimeAvailable ? { runtimeAvailable: deps.speakerRuntimeAvailable } : {}),
+    });
+    this.translate = new TranslateLane(settings, sessions, this.emit, {
+      llm: deps.llm,
+      timers,
+      errors,
+      hooks: { describeError: llmErrorText, noKeyError },
     });
     this.profileText = new ProfileText(profile);
     this.questions = new Questions(() => settings.get(), timers, errors);
@@ -189,6 +200,7 @@ export class Copilot implements ListeningSession, Disposable {
       turns: this.turns,
       questions: this.questions,
       lines: this.lines,
+      translate: this.translate,
       reloadProfile: () => this.reloadProfile(),
     });
     this.enrollment = new VoiceEnrollment(this.voice, () => this.isListening || this.isStarting);
@@ -248,6 +260,20 @@ export class Copilot implements ListeningSession, Disposable {
   /** One frame from the page, one-way on "audio:frame"; anything that is not a frame is dropped. */
   pushFrame(message: unknown): void {
     this.frames.pushFrame(message);
+  }
+
+  /** The translate box's text, rewritten to be said; settles when the request has ended. */
+  polish(id: string, text: string): Promise<void> {
+    return this.translate.polish(id, text);
+  }
+
+  /** A sentence asking the other party about their latest turn; settles when it has ended. */
+  clarify(id: string): Promise<void> {
+    const latest = this.conversation
+      .all()
+      .reverse()
+      .find((turn) => turn.channel === 'interviewer');
+    return this.translate.clarify(id, latest?.text);
   }
 
   async reloadProfile(): Promise<ProfileInfo> {

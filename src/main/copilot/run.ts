@@ -33,6 +33,7 @@ import {
 } from './runPlan.js';
 import type { StatusSender } from './status.js';
 import { selfStartDb, SELF_END_BELOW_DB } from './transcriberSetup.js';
+import type { TranslateLane } from './translateLane.js';
 import type { TurnTaking } from './turnTaking.js';
 
 /** Why a run ended, as the "stop" record names it. */
@@ -73,6 +74,7 @@ export interface RunDeps {
   turns: TurnTaking;
   questions: Questions;
   lines: TranscriptLines;
+  translate: Pick<TranslateLane, 'abortSubtitles' | 'clear'>;
   reloadProfile(): Promise<ProfileInfo>;
 }
 
@@ -166,6 +168,7 @@ export class ListeningRuns {
     channels.stopAll();
     turns.resetSelf();
     frames.resetSelf();
+    this.deps.translate.abortSubtitles();
     questions.reset();
     lines.dropGrowing();
     this.runningSettings = null;
@@ -189,6 +192,7 @@ export class ListeningRuns {
    */
   newSession(): void {
     const { conversation, questions, lines, turns, speakers, sessions, status } = this.deps;
+    this.deps.translate.clear();
     conversation.clear();
     questions.reset();
     lines.clear();
