@@ -28,4 +28,27 @@ describe('FakeTimers', () => {
     timers.advance(10);
     expect(seen).toEqual([10]);
   });
+
+  it('runs chained waits at their exact due times until the work settles', async () => {
+    const timers = new FakeTimers(0);
+    const seen: number[] = [];
+    const wait = (ms: number): Promise<void> =>
+      new Promise((resolve) => timers.setTimeout(resolve, ms));
+    const work = (async () => {
+      for (const ms of [3.2, 3.2, 100]) {
+        await wait(ms);
+        seen.push(timers.now());
+      }
+      return 'done';
+    })();
+    await expect(timers.runUntilSettled(work)).resolves.toBe('done');
+    expect(seen).toEqual([3.2, 6.4, 106.4]);
+  });
+
+  it('says so when the work waits for something that is not a timer', async () => {
+    const timers = new FakeTimers(0);
+    await expect(timers.runUntilSettled(new Promise(() => undefined))).rejects.toThrow(
+      'no timer is left',
+    );
+  });
 });

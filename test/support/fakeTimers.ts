@@ -74,6 +74,30 @@ export class FakeTimers implements Timers {
     }
   }
 
+  /**
+   * Lets promises settle, then moves time to the next waiting timer and fires it, again and again
+   * until `work` settles; each timer set on the way fires at its exact due time. Fails when
+   * `work` waits for something other than these timers.
+   */
+  async runUntilSettled<T>(work: Promise<T>): Promise<T> {
+    let settled = false;
+    const done = work.finally(() => {
+      settled = true;
+    });
+    done.catch(() => undefined);
+    for (;;) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (settled) {
+        return done;
+      }
+      const next = this.nextDue(Infinity);
+      if (!next) {
+        throw new Error('the work waits, but no timer is left to fire');
+      }
+      this.advance(next.due - this.current);
+    }
+  }
+
   /** Fires the timers that are due now. */
   runDue(): void {
     this.advance(0);
