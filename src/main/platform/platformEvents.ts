@@ -109,7 +109,13 @@ export abstract class PlatformEvents implements LifecycleSubscriptions, Disposab
   }
 
   quit(): Promise<void> {
-    this.quitting ??= this.runQuit();
+    if (!this.quitting) {
+      // Held before the quit begins: closing the windows reports the last one closed, and a
+      // listener that quits then must get this same quit, not start a second one.
+      let settle!: { resolve: () => void; reject: (error: unknown) => void };
+      this.quitting = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      this.runQuit().then(settle.resolve, settle.reject);
+    }
     return this.quitting;
   }
 

@@ -184,6 +184,23 @@ describe.each(subjects)('%s', (_name, make) => {
       // The platform hears the close first: its own listener was the window's first.
       expect(seen).toEqual(['all closed', 'closed', 'will quit, window destroyed: true']);
     });
+
+    // A fault pinned here: a quit asked for while the quit closes the windows ran a second quit.
+    it('gives a listener that quits when the quit closed the last window that same quit', async () => {
+      const subject = make();
+      const { platform } = subject;
+      await subject.open();
+      const inner: Promise<void>[] = [];
+      platform.onWindowAllClosed(() => inner.push(platform.quit()));
+      let runs = 0;
+      platform.onWillQuit(() => {
+        runs += 1;
+      });
+      const outer = platform.quit();
+      await outer;
+      expect(inner).toEqual([outer]);
+      expect(runs).toBe(1);
+    });
   });
 
   describe('the window', () => {
