@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseHint, parseReplyOptions, splitSentences } from '../../src/core/hintText.js';
 import { DEMO_STATUS_TEXT, DemoPlayer } from '../../src/main/demo.js';
-import { createReducer, initialState, type PageState } from '../../src/renderer/state.js';
+import {
+  createReducer,
+  initialState,
+  type PageAction,
+  type PageState,
+} from '../../src/renderer/state.js';
 import type { Emit, EventName, EventPayloads } from '../../src/shared/events.js';
 import type { SessionMode } from '../../src/shared/types.js';
 import { FakeTimers } from '../support/fakeTimers.js';
@@ -28,6 +33,14 @@ async function record(
   return sent;
 }
 
+const PAGE_EVENTS: ReadonlySet<EventName> = new Set([
+  'status',
+  'transcript',
+  'speech',
+  'subtitle',
+  'hint',
+]);
+
 /** The page's state after the events, as its reducer builds it from the settings view on. */
 function pageAfter(sent: readonly Sent[], mode: SessionMode): PageState {
   let now = START;
@@ -35,25 +48,11 @@ function pageAfter(sent: readonly Sent[], mode: SessionMode): PageState {
   let state = reduce(initialState, { type: 'settings', settings: settingsView(mode) });
   for (const { event, payload, at } of sent) {
     now = START + at;
-    switch (event) {
-      case 'status':
-        state = reduce(state, { type: 'status', e: payload as EventPayloads['status'] });
-        break;
-      case 'transcript':
-        state = reduce(state, { type: 'transcript', e: payload as EventPayloads['transcript'] });
-        break;
-      case 'speech':
-        state = reduce(state, { type: 'speech', e: payload as EventPayloads['speech'] });
-        break;
-      case 'subtitle':
-        state = reduce(state, { type: 'subtitle', e: payload as EventPayloads['subtitle'] });
-        break;
-      case 'hint':
-        state = reduce(state, { type: 'hint', e: payload as EventPayloads['hint'] });
-        break;
-      default:
-        throw new Error(`the demo sent an event the page does not show: ${event}`);
+    if (!PAGE_EVENTS.has(event)) {
+      throw new Error(`the demo sent an event the page does not show: ${event}`);
     }
+    // Each of these events is an action of the same name that carries it.
+    state = reduce(state, { type: event, e: payload } as PageAction);
   }
   return state;
 }

@@ -7,6 +7,7 @@ import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatf
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import type { WindowOptions } from '../../src/main/platform/platform.js';
 import { FakeSecureStorage } from './fakeSecureStorage.js';
+import { startPrivateDisplay, type PrivateDisplay } from './privateDisplay.js';
 
 export const TEST_PAGE_ROOT = join(import.meta.dirname, '..', 'fixtures', 'shellPage');
 export const TEST_CSP =
@@ -85,6 +86,41 @@ export async function openTestShell(options: TestShellOptions = {}): Promise<Tes
       await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+export interface ManagedTestShell {
+  display: PrivateDisplay;
+  shell: TestShell;
+  /** The X11 id of the window. */
+  wid: number;
+  close(): Promise<void>;
+}
+
+/** The test page's window on a private display of its own, under openbox, with its X11 id. */
+export async function openManagedTestShell(): Promise<ManagedTestShell> {
+  const display = await startPrivateDisplay(true);
+  let shell: TestShell | null = null;
+  try {
+    shell = await openTestShell({ env: display.env });
+    const wid = await shell.win.nativeWindowId();
+    if (wid === null) {
+      throw new Error('the window was not found on the display');
+    }
+    const opened = shell;
+    return {
+      display,
+      shell,
+      wid,
+      close: async () => {
+        await opened.close();
+        await display.stop();
+      },
+    };
+  } catch (error) {
+    await shell?.close();
+    await display.stop();
+    throw error;
+  }
 }
 
 /**

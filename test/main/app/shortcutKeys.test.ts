@@ -5,14 +5,20 @@ import { registerShortcuts, shortcutTakenText } from '../../../src/main/app/shor
 import { X11Session } from '../../../src/main/platform/x11/x11Session.js';
 import type { Emit } from '../../../src/shared/events.js';
 import { FakeCopilot } from '../../support/fakeCopilot.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
-import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
+import type { PrivateDisplay } from '../../support/privateDisplay.js';
+import {
+  openManagedTestShell,
+  waitFor,
+  type ManagedTestShell,
+  type TestShell,
+} from '../../support/shellHarness.js';
 
 // The shortcuts through the real key grabs: the keys are pressed by xdotool, another X client,
 // while a window of another program has the focus, as the video call would.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const run = promisify(execFile);
 
+let managed: ManagedTestShell;
 let display: PrivateDisplay;
 let shell: TestShell;
 let wid: number;
@@ -46,13 +52,8 @@ async function focusOther(): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await startPrivateDisplay(true);
-  shell = await openTestShell({ env: display.env });
-  const id = await shell.win.nativeWindowId();
-  if (id === null) {
-    throw new Error('the window was not found on the display');
-  }
-  wid = id;
+  managed = await openManagedTestShell();
+  ({ display, shell, wid } = managed);
   other = spawn('xmessage', ['-name', 'othercall', 'another program'], {
     env: display.env,
     stdio: 'ignore',
@@ -94,8 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   other?.kill();
-  await shell?.close();
-  await display?.stop();
+  await managed?.close();
 });
 
 describe('the shortcuts through the X key grabs, while another program has the focus', () => {

@@ -3,9 +3,14 @@ import { chmod, chown, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
+import type { PrivateDisplay } from '../../support/privateDisplay.js';
 import { compareScreenWithPage, windowPlace } from '../../support/screen.js';
-import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
+import {
+  openManagedTestShell,
+  waitFor,
+  type ManagedTestShell,
+  type TestShell,
+} from '../../support/shellHarness.js';
 import { useTempDir } from '../../support/tempDir.js';
 
 // A real browser on a loaded machine is slow to start and to answer; its waits are bounded inside.
@@ -13,6 +18,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const run = promisify(execFile);
 
 const dir = useTempDir('quorvel-look-', 'all');
+let managed: ManagedTestShell;
 let display: PrivateDisplay;
 let shell: TestShell;
 let wid: number;
@@ -38,18 +44,12 @@ async function expectOnlyThePage(watchMs = 1500): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await startPrivateDisplay(true);
-  shell = await openTestShell({ env: display.env });
-  const id = await shell.win.nativeWindowId();
-  if (id === null) {
-    throw new Error('the window was not found on the display');
-  }
-  wid = id;
+  managed = await openManagedTestShell();
+  ({ display, shell, wid } = managed);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.close();
-  await display?.stop();
+  await managed?.close();
 });
 
 describe('the window looks like the app’s own', () => {

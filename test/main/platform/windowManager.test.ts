@@ -2,13 +2,19 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11Session } from '../../../src/main/platform/x11/x11Session.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
-import { openTestShell, waitFor, type TestShell } from '../../support/shellHarness.js';
+import type { PrivateDisplay } from '../../support/privateDisplay.js';
+import {
+  openManagedTestShell,
+  waitFor,
+  type ManagedTestShell,
+  type TestShell,
+} from '../../support/shellHarness.js';
 
 // A real browser on a loaded machine is slow to start and to answer; its waits are bounded inside.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const run = promisify(execFile);
 
+let managed: ManagedTestShell;
 let display: PrivateDisplay;
 let shell: TestShell;
 let wid: number;
@@ -20,18 +26,12 @@ const activeWindow = async (): Promise<number> =>
   Number(/0x[0-9a-f]+/.exec(await x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[0] ?? 0);
 
 beforeAll(async () => {
-  display = await startPrivateDisplay(true);
-  shell = await openTestShell({ env: display.env });
-  const id = await shell.win.nativeWindowId();
-  if (id === null) {
-    throw new Error('the window was not found on the display');
-  }
-  wid = id;
+  managed = await openManagedTestShell();
+  ({ display, shell, wid } = managed);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.close();
-  await display?.stop();
+  await managed?.close();
 });
 
 describe('the window under a window manager', () => {
