@@ -1,4 +1,5 @@
 import type { HandlerSession } from '../../src/main/app/ipcHandlers.js';
+import type { ShortcutSession } from '../../src/main/app/shortcuts.js';
 import type { SessionRecord } from '../../src/main/sessionLog.js';
 import type { AudioFrameMessage, AudioStateMessage } from '../../src/shared/audio.js';
 import type { SaveNotice, StartResult } from '../../src/shared/bridgeRecords.js';
@@ -21,8 +22,8 @@ export const PROFILE: ProfileInfo = {
   warnings: [],
 };
 
-/** The listening session as the handlers see it: every call is recorded. */
-export class FakeSession implements HandlerSession {
+/** The listening session as the handlers and the shortcuts see it: every call is recorded. */
+export class FakeSession implements HandlerSession, ShortcutSession {
   isListening = false;
   isStarting = false;
   readonly calls: unknown[][] = [];
@@ -75,6 +76,12 @@ export class FakeSession implements HandlerSession {
   }
   answerLine(itemId: string): void {
     this.record('answerLine', itemId);
+  }
+  regenerateLast(mode: HintMode): void {
+    this.record('regenerateLast', mode);
+  }
+  answerLast(): void {
+    this.record('answerLast');
   }
   async polish(id: string, text: string): Promise<void> {
     this.record('polish', id, text);

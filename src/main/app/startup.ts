@@ -25,12 +25,18 @@ import { createEmit } from './emit.js';
 import { ErrorGuard, installMainErrorGuard, type ProcessErrorEvents } from './errorGuard.js';
 import { registerIpcHandlers, type HandlerSession } from './ipcHandlers.js';
 import type { LaunchArgs } from './launchArgs.js';
+import { bindAppLifecycle } from './lifecycle.js';
 import { stopListeningOnPageLoss } from './pageLossGuard.js';
 import { startPerfSampler } from './perfSampler.js';
+import { registerShortcuts, type ShortcutSession } from './shortcuts.js';
+import { WindowActions } from './windowActions.js';
 import { createWindowHost, type WindowHost } from './windowHost.js';
 
-/** The listening session as `main` holds it: what the handlers and guards use, and its release. */
-export type AppSession = HandlerSession & Disposable;
+/**
+ * The listening session as `main` holds it: what the handlers, guards and shortcuts use, and its
+ * release.
+ */
+export type AppSession = HandlerSession & ShortcutSession & Disposable;
 
 /** What the listening session is built with (the `Copilot` in the application). */
 export interface SessionParts {
@@ -168,6 +174,7 @@ export async function main(context: MainContext): Promise<RunningApp> {
     ),
   );
 
+  const getWin = (): OverlayWindow | null => host.get();
   const downloads = owned.add(
     new SpeakerModelDownloads({ timers, errors, ...context.modelSource }),
   );
@@ -176,7 +183,7 @@ export async function main(context: MainContext): Promise<RunningApp> {
       settings,
       profile,
       copilot,
-      getWin: () => host.get(),
+      getWin,
       userData,
       profileDir,
       sessionsDir,
@@ -189,6 +196,14 @@ export async function main(context: MainContext): Promise<RunningApp> {
       downloads,
       now,
     }),
+  );
+
+  // The shortcuts and the second start act on the window one call after another, never at once.
+  const windowActions = new WindowActions(getWin, errors);
+  await registerShortcuts({ platform, copilot, emit, getWin, windowActions, onError: errors });
+  // Before the release below: on quit the shortcuts go and the run stops with "quit" first.
+  owned.add(
+    bindAppLifecycle({ copilot, getWin, platform, timers, windowActions, onError: errors }),
   );
 
   platform.onWillQuit(() => owned.dispose());

@@ -10,11 +10,13 @@ import {
   SMOKE_DIR_FAILED_TEXT,
 } from '../../../src/main/app/launch.js';
 import type { AppFiles, RunningApp, SessionParts } from '../../../src/main/app/startup.js';
+import { SUSPEND_NOTICE_TEXT } from '../../../src/main/app/lifecycle.js';
 import { STARTUP_FAILED_TITLE } from '../../../src/main/app/startupFailed.js';
 import { IPC } from '../../../src/shared/ipc.js';
 import { FakeSession } from '../../support/fakeHandlerSession.js';
 import { FakeExit, FakePlatform, type FakeWindow } from '../../support/fakePlatform.js';
 import { FakeTimers } from '../../support/fakeTimers.js';
+import { until } from '../../support/polling.js';
 import { useTempDir } from '../../support/tempDir.js';
 
 const dir = useTempDir('quorvel-launch-');
@@ -292,5 +294,53 @@ describe('the running application', () => {
     expect(session.callsOf('logEvent')).toEqual([
       [expect.objectContaining({ type: 'perf', cpu: 4.8, memMB: 300 })],
     ]);
+  });
+
+  it('registers the five shortcuts, which reach the session and the page', async () => {
+    const { platform, session, win } = await running();
+    expect([...platform.shortcuts.keys()]).toEqual(
+      ['H', 'L', 'R', 'A', 'T'].map((key) => `CommandOrControl+Shift+${key}`),
+    );
+    platform.pressShortcut('CommandOrControl+Shift+R');
+    platform.pressShortcut('CommandOrControl+Shift+A');
+    platform.pressShortcut('CommandOrControl+Shift+L');
+    expect(session.calls).toEqual([['regenerateLast', 'hint'], ['answerLast']]);
+    expect(win.sentOn(IPC.evCommand)).toEqual([{ type: 'toggleListening' }]);
+  });
+
+  it('brings the window forward on a second start, and stops a run on suspend', async () => {
+    const { platform, session, win } = await running();
+    win.minimized = true;
+    platform.fireSecondInstance();
+    await until(() => !win.isMinimized() && win.focused, 'the window brought forward');
+    session.isListening = true;
+    platform.fireSuspend();
+    await until(() => session.notices.length > 0, 'the notice');
+    expect(session.callsOf('stop')).toEqual([['suspend']]);
+    expect(session.notices).toEqual([{ message: SUSPEND_NOTICE_TEXT, level: 'warn' }]);
+  });
+
+  it('ends the process with 0 when the last window closes', async () => {
+    const { platform } = await running();
+    platform.window.close();
+    await until(() => platform.exitCode !== null, 'the end of the process');
+    expect([platform.quitCount, platform.exitCode]).toEqual([1, 0]);
+  });
+
+  it('quits while listening: the shortcuts go, the run stops with "quit", the process ends', async () => {
+    const { platform, session } = await running();
+    session.isListening = true;
+    const stops: number[] = [];
+    const stop = session.stop.bind(session);
+    session.stop = (reason) => {
+      stops.push(platform.shortcuts.size);
+      return stop(reason);
+    };
+    await platform.quit();
+    await until(() => platform.exitCode !== null, 'the end of the process');
+    expect(platform.exitCode).toBe(0);
+    expect(session.callsOf('stop')[0]).toEqual(['quit']);
+    expect(stops[0]).toBe(0);
+    expect(session.disposed).toBe(1);
   });
 });
