@@ -3,10 +3,14 @@
  * In the app's top frame it takes the binding function (page → main), removes it from the page's
  * reach, defines the delivery function (main → page) and runs the bridge script with `ipc` and
  * `expose` (`ipc` holds `send`, `invoke`, `on` and `drag`, which moves the frameless window by a
- * pointer delta); anywhere else (a sub-frame, another origin, an inline page) it only removes the
+ * pointer delta), after the page's media requests are put in the shell's hands
+ * (`mediaPrelude`); anywhere else (a sub-frame, another origin, an inline page) it only removes the
  * binding. In every document it keeps the browser's own context menu away. Names are random
  * per run so that the page cannot guess them from the source.
  */
+import { LOOPBACK_LABEL } from '../systemAudioLoopback.js';
+import { mediaPrelude } from './mediaPrelude.js';
+
 export interface PreludeNames {
   binding: string;
   delivery: string;
@@ -108,6 +112,7 @@ Object.defineProperty(g, config.delivery, { value: deliver, writable: false, con
 const expose = (name, api) => {
   Object.defineProperty(g, String(name), { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
 };
+${mediaPrelude(LOOPBACK_LABEL)}
 (function (ipc, expose) {
 ${bridgeScript}
 })(ipc, expose);

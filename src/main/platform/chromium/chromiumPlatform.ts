@@ -21,13 +21,16 @@ import type {
   WindowOptions,
 } from '../platform.js';
 import { CpuMeter, residentKb } from '../processMetrics.js';
+import { PulseAudio } from '../pulseAudio.js';
 import type { SecureStorage } from '../secureStorage.js';
 import { SingleInstanceLock, lockSocketPath } from '../singleInstance.js';
+import { SystemAudioLoopback } from '../systemAudioLoopback.js';
 import { X11Shortcuts } from '../x11/globalShortcuts.js';
 import { X11Session } from '../x11/x11Session.js';
 import { MAX_MESSAGE_BYTES } from './bridgeCodec.js';
 import { BrowserProcess, findChromium } from './browserProcess.js';
 import { ChromiumWindow } from './chromiumWindow.js';
+import { MEDIA_CHANNEL } from './mediaPrelude.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -52,6 +55,8 @@ export interface ChromiumPlatformOptions {
   windowClass?: string;
   systemBus?: BusFactory;
   sessionBus?: BusFactory;
+  /** The sound server of the system audio; `pactl` in this environment by default. */
+  pulse?: PulseAudio;
   /**
    * Turn SIGTERM and SIGHUP into the end of the session: its listeners, the quit, the exit (off
    * in tests that run the platform inside the test process).
@@ -101,6 +106,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
   private readonly logind: LogindWatcher;
   private readonly dialogs: Dialogs;
   private readonly desktop: DesktopIntegration;
+  private readonly systemAudio: SystemAudioLoopback;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<BrowserProcess>();
   private readonly timers: Timers;
@@ -154,6 +160,24 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
       (uris) => showItemsInFileManager(uris, options.sessionBus),
       (message) => this.log('warn', message),
     );
+    this.systemAudio = this.owned.add(
+      new SystemAudioLoopback({
+        pulse: options.pulse ?? new PulseAudio(commandRunner(this.env), this.env),
+        timers: this.timers,
+        log: (level, message) => this.log(level, message),
+      }),
+    );
+    // The page's display-media and microphone requests, as the bridge prelude asks them.
+    this.ipc.handle(MEDIA_CHANNEL, (_sender, request) => {
+      switch (request) {
+        case 'systemAudio':
+          return this.systemAudio.open();
+        case 'microphoneUsable':
+          return this.systemAudio.microphoneUsable();
+        default:
+          throw new Error('unknown media request');
+      }
+    });
   }
 
   get paths(): AppPaths {

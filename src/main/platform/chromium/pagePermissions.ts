@@ -4,7 +4,8 @@ import type { CdpConnection } from './cdpConnection.js';
 import { APP_ORIGIN } from './pageServer.js';
 
 const GRANTS: Readonly<Record<PagePermission, Protocol.Browser.PermissionType[]>> = {
-  media: ['audioCapture', 'videoCapture'],
+  // The page captures sound only: the camera stays refused.
+  media: ['audioCapture'],
   'display-capture': ['displayCapture'],
   'clipboard-read': ['clipboardReadWrite'],
 };
