@@ -25,6 +25,8 @@ export interface PulseServer {
   addMicrophone(name: string, sink: string, description: string): Promise<number>;
   /** The module index of a null sink or a source of that name. */
   moduleOf(name: string): Promise<number>;
+  /** The index of the source of that name. */
+  sourceIndex(name: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -60,7 +62,14 @@ export async function startPulseServer(): Promise<PulseServer> {
   try {
     server = spawn(
       'pulseaudio',
-      ['-n', '-F', join(dir, 'default.pa'), '--daemonize=no', '--exit-idle-time=-1', '--log-target=stderr'],
+      [
+        '-n',
+        '-F',
+        join(dir, 'default.pa'),
+        '--daemonize=no',
+        '--exit-idle-time=-1',
+        '--log-target=stderr',
+      ],
       { env, stdio: ['ignore', 'ignore', 'ignore'] },
     );
   } catch (error) {
@@ -86,7 +95,9 @@ export async function startPulseServer(): Promise<PulseServer> {
       if (server.exitCode !== null || Date.now() > deadline) {
         server.kill('SIGKILL');
         await rm(dir, { recursive: true, force: true });
-        throw new Error(`the private PulseAudio server did not start: ${String(error)}`);
+        throw new Error(`the private PulseAudio server did not start: ${String(error)}`, {
+          cause: error,
+        });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -102,7 +113,10 @@ export async function startPulseServer(): Promise<PulseServer> {
       await run('paplay', [`--device=${sink}`, file], { env });
     },
     addSink: (name, description = name) =>
-      loadModule('module-null-sink', [`sink_name=${name}`, `sink_properties=device.description=${description}`]),
+      loadModule('module-null-sink', [
+        `sink_name=${name}`,
+        `sink_properties=device.description=${description}`,
+      ]),
     addMicrophone: (name, sink, description) =>
       loadModule('module-remap-source', [
         `source_name=${name}`,
@@ -111,14 +125,31 @@ export async function startPulseServer(): Promise<PulseServer> {
       ]),
     moduleOf: async (name) => {
       const lists = [
-        JSON.parse(await pactl('-f', 'json', 'list', 'sinks')) as { name: string; owner_module: number }[],
-        JSON.parse(await pactl('-f', 'json', 'list', 'sources')) as { name: string; owner_module: number }[],
+        JSON.parse(await pactl('-f', 'json', 'list', 'sinks')) as {
+          name: string;
+          owner_module: number;
+        }[],
+        JSON.parse(await pactl('-f', 'json', 'list', 'sources')) as {
+          name: string;
+          owner_module: number;
+        }[],
       ];
       const found = lists.flat().find((entry) => entry.name === name);
       if (!found) {
         throw new Error(`no sink or source ${name}`);
       }
       return found.owner_module;
+    },
+    sourceIndex: async (name) => {
+      const sources = JSON.parse(await pactl('-f', 'json', 'list', 'sources')) as {
+        name: string;
+        index: number;
+      }[];
+      const found = sources.find((source) => source.name === name);
+      if (!found) {
+        throw new Error(`no source ${name}`);
+      }
+      return Number(found.index);
     },
     stop: async () => {
       process.off('exit', orphaned);

@@ -22,6 +22,7 @@ export interface PulseSourceOutput {
   /** The index of the source it records from. */
   source: number;
   ownerModule: number | null;
+  properties: Readonly<Record<string, string>>;
 }
 
 /** One line of `pactl subscribe`: what happened to which kind of object. */
@@ -45,8 +46,10 @@ export function parsePulseEvent(line: string): PulseEvent | null {
   };
 }
 
+/** pactl writes some indexes as numbers and others as text ("owner_module":"10"). */
 function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) ? n : null;
 }
 
 function jsonList(text: string): Record<string, unknown>[] {
@@ -106,7 +109,8 @@ export class PulseAudio {
           index,
           name: s.name,
           description: typeof s.description === 'string' ? s.description : '',
-          monitorOf: typeof s.monitor_source === 'string' && s.monitor_source ? s.monitor_source : null,
+          monitorOf:
+            typeof s.monitor_source === 'string' && s.monitor_source ? s.monitor_source : null,
           ownerModule: numberOrNull(s.owner_module),
         },
       ];
@@ -117,9 +121,16 @@ export class PulseAudio {
     return jsonList(await this.pactl('-f', 'json', 'list', 'source-outputs')).flatMap((o) => {
       const index = numberOrNull(o.index);
       const source = numberOrNull(o.source);
-      return index === null || source === null
-        ? []
-        : [{ index, source, ownerModule: numberOrNull(o.owner_module) }];
+      if (index === null || source === null) {
+        return [];
+      }
+      const properties: Record<string, string> = {};
+      for (const [key, value] of Object.entries(isRecord(o.properties) ? o.properties : {})) {
+        if (typeof value === 'string') {
+          properties[key] = value;
+        }
+      }
+      return [{ index, source, ownerModule: numberOrNull(o.owner_module), properties }];
     });
   }
 
@@ -138,6 +149,11 @@ export class PulseAudio {
 
   async moveSourceOutput(index: number, source: string): Promise<void> {
     await this.pactl('move-source-output', String(index), source);
+  }
+
+  /** Silences a recording stream (pactl cannot end one). */
+  async muteSourceOutput(index: number): Promise<void> {
+    await this.pactl('set-source-output-mute', String(index), '1');
   }
 
   /**

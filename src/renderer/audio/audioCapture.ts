@@ -17,6 +17,7 @@ import type { Timers } from '../../core/timers.js';
 import type { AudioCaptureState } from '../../shared/audio.js';
 import type { Channel } from '../../shared/types.js';
 import { defaultOutputLabel, type MediaDevicesLike } from './audioDevices.js';
+import { TEXTS } from './captureTexts.js';
 import { describeMediaError, isMissingDevice } from './mediaErrors.js';
 import { PCM_PROCESSOR_NAME, PCM_WORKLET_URL, type WorkletFrameMessage } from './pcmWorklet.js';
 
@@ -25,19 +26,6 @@ export const MAX_REACQUIRE_PER_MIN = 3;
 
 const MINUTE_MS = 60_000;
 const FRAME_MS = 100;
-
-/** The desktop shell the page runs in, for the one text that names it. */
-const SHELL_NAME = 'Chromium';
-
-export const TEXTS = {
-  noSystemAudio: `没有拿到系统音频。Windows 需要 ${SHELL_NAME} 39+；macOS 需要系统 14.2+ 并授予"屏幕与系统录音"权限。`,
-  micFallback: '设置里选的麦克风找不到了（可能没插），这次改用系统默认麦克风',
-  reconnecting: '设备断开了，正在用当前的默认设备重新接上…',
-  tooManyEndings: '一分钟里断了好几次，不再自动重接：点"停止"再"开始"',
-  reacquireFailed: (text: string) =>
-    `重新接没接上：${text}。插好（或关掉占着它的程序）后点"停止"再"开始"`,
-  outputSwitchFailed: (text: string) => `声音设备换了，新设备没接上：${text}。点"停止"再"开始"`,
-} as const;
 
 export interface AudioCaptureCallbacks {
   /** One frame: 2 400 samples of 16-bit PCM at 24 kHz (4 800 bytes), its level, its end in ms. */
@@ -102,7 +90,8 @@ const GRAPH_OPTIONS: readonly GraphOptions[] = [
 ];
 
 function onWindows(): boolean {
-  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  const nav = globalThis.navigator as
+    (Navigator & { userAgentData?: { platform?: string } }) | undefined;
   const platform = nav?.userAgentData?.platform ?? nav?.userAgent ?? '';
   return /windows/i.test(platform);
 }
@@ -175,7 +164,10 @@ export class AudioCapture {
   private subscribed: MediaDevicesLike | null = null;
   private readonly deviceChanged = (): void => this.onDeviceChange();
 
-  constructor(callbacks: AudioCaptureCallbacks, env: CaptureEnvironment = pageCaptureEnvironment()) {
+  constructor(
+    callbacks: AudioCaptureCallbacks,
+    env: CaptureEnvironment = pageCaptureEnvironment(),
+  ) {
     this.env = env;
     this.cb = guardAll(env.onError, 'capture', callbacks);
   }
@@ -307,7 +299,9 @@ export class AudioCapture {
     let stream: MediaStream;
     if (micDeviceId) {
       try {
-        stream = await media.getUserMedia({ audio: { ...audio, deviceId: { exact: micDeviceId } } });
+        stream = await media.getUserMedia({
+          audio: { ...audio, deviceId: { exact: micDeviceId } },
+        });
       } catch (failure) {
         if (!isMissingDevice(failure)) {
           throw failure;
@@ -323,7 +317,12 @@ export class AudioCapture {
     return { stream, detail: echoDetail(stream), key: null };
   }
 
-  private attach(channel: Channel, stream: MediaStream, detail: string | undefined, key: SourceKey): void {
+  private attach(
+    channel: Channel,
+    stream: MediaStream,
+    detail: string | undefined,
+    key: SourceKey,
+  ): void {
     const ctx = this.ctx;
     if (!ctx || !this.running) {
       stopStream(stream);
@@ -339,7 +338,12 @@ export class AudioCapture {
       });
       worklet.port.onmessage = (event: MessageEvent<WorkletFrameMessage>) => {
         const { pcm, rmsDb, t } = event.data;
-        this.cb.onFrame(channel, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), rmsDb, t);
+        this.cb.onFrame(
+          channel,
+          new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength),
+          rmsDb,
+          t,
+        );
       };
       const sink = new GainNode(ctx, { gain: 0 });
       worklet.connect(sink).connect(ctx.destination);
@@ -357,7 +361,12 @@ export class AudioCapture {
     this.cb.onState(channel, 'started', undefined, detail);
   }
 
-  private addSource(channel: Channel, record: ChannelRecord, key: SourceKey, stream: MediaStream): void {
+  private addSource(
+    channel: Channel,
+    record: ChannelRecord,
+    key: SourceKey,
+    stream: MediaStream,
+  ): void {
     const ctx = this.ctx;
     if (!ctx) {
       stopStream(stream);

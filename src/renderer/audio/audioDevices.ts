@@ -3,7 +3,11 @@
 /** What the capture needs of the platform's media devices. */
 export type MediaDevicesLike = Pick<
   MediaDevices,
-  'enumerateDevices' | 'getUserMedia' | 'getDisplayMedia' | 'addEventListener' | 'removeEventListener'
+  | 'enumerateDevices'
+  | 'getUserMedia'
+  | 'getDisplayMedia'
+  | 'addEventListener'
+  | 'removeEventListener'
 >;
 
 export interface Microphone {
@@ -24,7 +28,9 @@ function mediaDevices(): MediaDevicesLike {
  * The audio inputs in the platform's order; a device without a label is named by the start of
  * its id. A failure of the enumeration reaches the caller.
  */
-export async function listMicrophones(media: MediaDevicesLike = mediaDevices()): Promise<Microphone[]> {
+export async function listMicrophones(
+  media: MediaDevicesLike = mediaDevices(),
+): Promise<Microphone[]> {
   const devices = await media.enumerateDevices();
   return devices
     .filter((device) => device.kind === 'audioinput')

@@ -24,7 +24,7 @@ import { CpuMeter, residentKb } from '../processMetrics.js';
 import { PulseAudio } from '../pulseAudio.js';
 import type { SecureStorage } from '../secureStorage.js';
 import { SingleInstanceLock, lockSocketPath } from '../singleInstance.js';
-import { SystemAudioLoopback } from '../systemAudioLoopback.js';
+import { SystemAudioLoopback, markedPulseProps } from '../systemAudioLoopback.js';
 import { X11Shortcuts } from '../x11/globalShortcuts.js';
 import { X11Session } from '../x11/x11Session.js';
 import { MAX_MESSAGE_BYTES } from './bridgeCodec.js';
@@ -107,6 +107,8 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
   private readonly dialogs: Dialogs;
   private readonly desktop: DesktopIntegration;
   private readonly systemAudio: SystemAudioLoopback;
+  /** Marks the sound server's streams of this program's window. */
+  private readonly windowMark = `${process.pid}`;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<BrowserProcess>();
   private readonly timers: Timers;
@@ -165,6 +167,12 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
         pulse: options.pulse ?? new PulseAudio(commandRunner(this.env), this.env),
         timers: this.timers,
         log: (level, message) => this.log(level, message),
+        windowMark: this.windowMark,
+        onLost: (role) => {
+          for (const win of this.windows) {
+            win.send(MEDIA_CHANNEL, { lost: role });
+          }
+        },
       }),
     );
     // The page's display-media and microphone requests, as the bridge prelude asks them.
@@ -299,7 +307,7 @@ export class ChromiumPlatform extends PlatformEvents implements Platform {
         switches: this.switches,
         runningAsRoot: process.getuid?.() === 0,
       },
-      this.env,
+      { ...this.env, PULSE_PROP: markedPulseProps(this.env, this.windowMark) },
       {
         eventLimits: { 'Runtime.bindingCalled': MAX_MESSAGE_BYTES },
         onOversized: ({ method, bytes }) =>

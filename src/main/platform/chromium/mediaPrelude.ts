@@ -5,7 +5,10 @@
  * system-audio source that the main process makes over the default output's monitor (see
  * `SystemAudioLoopback`). That source is the system audio only: it never shows among the
  * microphones, and a microphone request never gets it, nor the monitor of an output that the
- * sound server falls back to as its default input once the last microphone is gone.
+ * sound server falls back to as its default input once the last microphone is gone. When the
+ * main process finds that the server moved a recording of the window away from its device (it
+ * keeps such streams alive, so Chromium never ends their tracks), the shim ends the tracks of
+ * that kind as the device's own end would: the page's capture then opens its channel again.
  */
 
 /** The call channel of the prelude's own requests; no page code can name it. */
@@ -44,6 +47,24 @@ const requestedIds = (audio) => {
   const ids = wanted && typeof wanted === 'object' && !Array.isArray(wanted) ? (wanted.exact ?? wanted.ideal) : wanted;
   return (Array.isArray(ids) ? ids : [ids]).filter((id) => typeof id === 'string' && id && id !== 'default');
 };
+const issued = { system: new Set(), microphone: new Set() };
+const issue = (kind, stream) => {
+  for (const track of stream.getAudioTracks()) {
+    issued[kind].add(track);
+    track.addEventListener('ended', () => issued[kind].delete(track));
+  }
+  return stream;
+};
+ipc.on(mediaConfig.channel, (event) => {
+  const kind = event && event.lost;
+  if (kind !== 'system' && kind !== 'microphone') return;
+  for (const track of [...issued[kind]]) {
+    issued[kind].delete(track);
+    if (track.readyState !== 'live') continue;
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  }
+});
 const define = (name, value) =>
   Object.defineProperty(media, name, { value, writable: false, configurable: false, enumerable: true });
 define('enumerateDevices', async function enumerateDevices() {
@@ -65,20 +86,20 @@ define('getUserMedia', async function getUserMedia(constraints) {
     for (const track of stream.getTracks()) track.stop();
     throw notFound();
   }
-  return stream;
+  return issue('microphone', stream);
 });
 define('getDisplayMedia', async function getDisplayMedia() {
   await ipc.invoke(mediaConfig.channel, 'systemAudio');
   const device = await findLoopback();
   if (!device) throw new Error('没有拿到系统音频：声音服务建好的回环设备没有出现在浏览器里');
-  return userMedia({
+  return issue('system', await userMedia({
     audio: {
       deviceId: { exact: device.deviceId },
       echoCancellation: false,
       noiseSuppression: false,
       autoGainControl: false,
     },
-  });
+  }));
 });
 })();
 `;

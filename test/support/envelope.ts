@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { speak } from './speech.js';
+
+/** 100 ms at 24 kHz: the frame of the whole pipeline. */
+const FRAME_SAMPLES = 2400;
+
+export interface SpeechFile {
+  /** A WAV file as espeak-ng writes it, for paplay. */
+  file: string;
+  /** The same speech at 24 kHz mono. */
+  samples: Int16Array;
+}
+
+/** Speech in a WAV file of `dir`, and its samples as the capture should deliver them. */
+export function speechFile(dir: string, name: string, voice: string, text: string): SpeechFile {
+  const file = join(dir, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', voice, '-w', file, text]);
+  return { file, samples: speak(voice, text) };
+}
+
+/** A click: 5 ms of full-scale square wave after `leadMs` of silence, as a WAV file of `dir`. */
+export function clickFile(dir: string, name: string, leadMs = 300): string {
+  const file = join(dir, `${name}.wav`);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    file,
+    'synth',
+    '0.005',
+    'square',
+    '1000',
+    'vol',
+    '0.9',
+    'pad',
+    String(leadMs / 1000),
+    '0.3',
+  ]);
+  return file;
+}
+
+/** The RMS of each 100 ms frame of samples from `offset` on (linear, 0 to 1). */
+export function envelope(samples: Int16Array, offset = 0): number[] {
+  const out: number[] = [];
+  for (let start = offset; start + FRAME_SAMPLES <= samples.length; start += FRAME_SAMPLES) {
+    let sum = 0;
+    for (let i = start; i < start + FRAME_SAMPLES; i++) {
+      const v = (samples[i] ?? 0) / 32_768;
+      sum += v * v;
+    }
+    out.push(Math.sqrt(sum / FRAME_SAMPLES));
+  }
+  return out;
+}
+
+/** The RMS of one received frame of little-endian PCM16 bytes. */
+export function frameRms(pcm: Uint8Array): number {
+  const samples = new Int16Array(pcm.slice().buffer);
+  return envelope(samples)[0] ?? 0;
+}
+
+function pearson(a: readonly number[], b: readonly number[]): number {
+  const n = a.length;
+  const meanA = a.reduce((s, v) => s + v, 0) / n;
+  const meanB = b.reduce((s, v) => s + v, 0) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    const x = (a[i] ?? 0) - meanA;
+    const y = (b[i] ?? 0) - meanB;
+    num += x * y;
+    da += x * x;
+    db += y * y;
+  }
+  return da === 0 || db === 0 ? 0 : num / Math.sqrt(da * db);
+}
+
+/**
+ * The best correlation of the played audio's level envelope with any stretch of the received
+ * frames' levels: the played audio starts at an unknown point of what was received, so its
+ * envelope is taken at every 10 ms of phase against the frames' boundaries.
+ */
+export function envelopeCorrelation(played: Int16Array, received: readonly Uint8Array[]): number {
+  const levels = received.map(frameRms);
+  let best = -1;
+  for (let offset = 0; offset < FRAME_SAMPLES; offset += FRAME_SAMPLES / 10) {
+    const curve = envelope(played, offset);
+    for (let lag = 0; lag + curve.length <= levels.length; lag++) {
+      best = Math.max(best, pearson(curve, levels.slice(lag, lag + curve.length)));
+    }
+  }
+  return best;
+}
