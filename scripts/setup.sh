@@ -8,7 +8,7 @@ packages=(
   chromium xvfb openbox fonts-noto-cjk x11-utils x11-xserver-utils xdotool zenity iproute2 imagemagick
   xdg-utils xdg-user-dirs
   dbus dbus-x11 gnome-keyring
-  espeak-ng sox
+  espeak-ng sox pulseaudio pulseaudio-utils
 )
 missing=()
 for pkg in "${packages[@]}"; do
