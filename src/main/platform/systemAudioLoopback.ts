@@ -95,6 +95,16 @@ export class SystemAudioLoopback implements Disposable {
     return this.master;
   }
 
+  /** How many recordings of the window it has seen and keeps watching. */
+  get windowRecordings(): number {
+    return this.recordings.size;
+  }
+
+  /** Resolves once the work queued so far (checks, moves, loads) is done. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
   /**
    * Makes sure the source stands on the default sink's monitor; its label. Fails with a text for
    * the user when the sound server cannot give one.
