@@ -5,6 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { AudioCapture } from './audio/audioCapture.js';
 import { bridge } from './bridge.js';
 import type { MakeCapture } from './capture.js';
 import { CrashProbe } from './components/CrashProbe.js';
@@ -12,11 +13,7 @@ import { ErrorBoundary } from './components/ErrorBoundary.js';
 import { failureReport } from './failureReport.js';
 import './styles.css';
 
-/** Until the page's audio capture is built in, a run starts without audio and says so. */
-const makeCapture: MakeCapture = () => ({
-  start: () => Promise.reject(new Error('这个版本还不能抓取音频')),
-  stop: () => Promise.resolve(),
-});
+const makeCapture: MakeCapture = (callbacks) => new AudioCapture(callbacks);
 
 window.addEventListener('error', (event) => {
   bridge()?.reportError(failureReport('window', event.error ?? event.message));

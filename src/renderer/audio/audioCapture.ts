@@ -82,9 +82,13 @@ interface Opened {
 /** The DOM library does not know the graph's choice of output device yet. */
 export type GraphOptions = AudioContextOptions & { sinkId?: string | { type: 'none' } };
 
-/** The graphs to try, best first: no output device at all, then the default output, then anything. */
+/**
+ * The graphs to try, best first: no output device at all, then the default output, then anything.
+ * Nothing is played, so the graph may run on larger buffers: a third less work on the audio
+ * thread for about 10 ms more before a frame leaves.
+ */
 const GRAPH_OPTIONS: readonly GraphOptions[] = [
-  { sampleRate: TARGET_SAMPLE_RATE, sinkId: { type: 'none' } },
+  { sampleRate: TARGET_SAMPLE_RATE, sinkId: { type: 'none' }, latencyHint: 'playback' },
   { sampleRate: TARGET_SAMPLE_RATE },
   {},
 ];
