@@ -6,38 +6,18 @@ import {
   LOOPBACK_SOURCE_NAME,
 } from '../../src/main/platform/systemAudioLoopback.js';
 import { envelopeCorrelation, speechFile, type SpeechFile } from '../support/envelope.js';
-import { PAGE_CSP } from '../support/pageBuild.js';
+import {
+  CAPTURE_PROBE,
+  openCaptureShell,
+  type CaptureRecord,
+  type CapturedFrame,
+} from '../support/captureShell.js';
 import { useProbePage } from '../support/pageFixtures.js';
 import { MIC_SINK, MIC_SOURCE, SYSTEM_SINK, usePulseServer } from '../support/pulseServer.js';
-import { openTestShell, waitFor, type TestShell } from '../support/shellHarness.js';
+import { waitFor, type TestShell } from '../support/shellHarness.js';
 import { useTempDir } from '../support/tempDir.js';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
-
-const PROBE = join(import.meta.dirname, '..', 'fixtures', 'captureProbe');
-
-/** The probe's bridge: what the capture reports travels to the main process as the page's does. */
-const BRIDGE = `expose('qv', {
-  frame: (m) => ipc.send('audio:frame', m),
-  state: (m) => ipc.send('audio:state', m),
-  notice: (m) => ipc.send('capture:notice', m),
-});`;
-
-interface Frame {
-  channel: string;
-  pcm: Uint8Array;
-  rmsDb: number;
-  t: number;
-  /** When it reached the main process. */
-  at: number;
-}
-
-interface State {
-  channel: string;
-  state: string;
-  error?: string;
-  detail?: string;
-}
 
 interface AudioCaptureOptions {
   micDeviceId?: string | null;
@@ -55,19 +35,18 @@ interface Seams {
 
 describe('the audio capture on real devices', () => {
   const pulse = usePulseServer();
-  const probeDir = useProbePage(join(PROBE, 'probe.ts'), join(PROBE, 'index.html'));
+  const probeDir = useProbePage(join(CAPTURE_PROBE, 'probe.ts'), join(CAPTURE_PROBE, 'index.html'));
   const tmp = useTempDir('quorvel-capture-', 'all');
   let shell: TestShell;
-  const frames: Frame[] = [];
-  const states: State[] = [];
-  const notices: { channel: string; message: string }[] = [];
+  const record: CaptureRecord = { frames: [], states: [], notices: [] };
+  const { frames, states, notices } = record;
   let speechA: SpeechFile;
   let speechB: SpeechFile;
 
   const probe = <T>(call: string): Promise<T> => shell.win.evaluate<T>(`window.probe.${call}`);
   const start = (options: AudioCaptureOptions, seams: Seams = {}): Promise<string> =>
     probe(`start(${JSON.stringify(options)}, ${JSON.stringify(seams)})`);
-  const of = (channel: string): Frame[] => frames.filter((f) => f.channel === channel);
+  const of = (channel: string): CapturedFrame[] => frames.filter((f) => f.channel === channel);
   const statesOf = (channel: string): string[] =>
     states.filter((s) => s.channel === channel).map((s) => s.state);
   const waitState = (channel: string, state: string, count = 1): Promise<void> =>
@@ -103,26 +82,7 @@ describe('the audio capture on real devices', () => {
       'en-us+f3',
       'I rebuilt the billing system in three months, with two people.',
     );
-    shell = await openTestShell({
-      env: pulse().env,
-      window: {
-        pageRoot: probeDir(),
-        document: 'index.html',
-        contentSecurityPolicy: PAGE_CSP,
-        bridgeScript: BRIDGE,
-        permissions: ['media', 'display-capture', 'clipboard-read'],
-      },
-      before: (platform) => {
-        platform.ipc.on('audio:frame', (_sender, message) => {
-          frames.push({ ...(message as Omit<Frame, 'at'>), at: Date.now() });
-        });
-        platform.ipc.on('audio:state', (_sender, message) => states.push(message as State));
-        platform.ipc.on('capture:notice', (_sender, message) =>
-          notices.push(message as { channel: string; message: string }),
-        );
-      },
-    });
-    await waitFor(() => shell.win.evaluate<boolean>('typeof window.probe === "object"'));
+    shell = await openCaptureShell(probeDir(), pulse().env, record);
   });
 
   afterEach(async () => {
