@@ -58,6 +58,11 @@ export async function startPulseServer(): Promise<PulseServer> {
     PULSE_RUNTIME_PATH: join(dir, 'run'),
     PULSE_STATE_PATH: join(dir, 'state'),
   };
+  // A server that reaches the session bus claims a name there that only one may hold, and a
+  // second one beside it exits at once: each test file's server stays off the bus.
+  const serverEnv = { ...env };
+  delete serverEnv.DBUS_SESSION_BUS_ADDRESS;
+  delete serverEnv.DISPLAY;
   let server: ChildProcess;
   try {
     server = spawn(
@@ -70,7 +75,7 @@ export async function startPulseServer(): Promise<PulseServer> {
         '--exit-idle-time=-1',
         '--log-target=stderr',
       ],
-      { env, stdio: ['ignore', 'ignore', 'ignore'] },
+      { env: serverEnv, stdio: ['ignore', 'ignore', 'ignore'] },
     );
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
