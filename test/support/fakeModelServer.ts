@@ -44,6 +44,11 @@ export class FakeModelServer {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
   private readonly waiters: (() => void)[] = [];
+  /**
+   * Picks the reply of a request by what it asks, before the queue: for callers whose requests
+   * race one another (an answer card and its analysis). Undefined falls back to the queue.
+   */
+  route: ((request: RecordedRequest) => ScriptedReply | undefined) | null = null;
   /** Parameters that the endpoint refuses: a request carrying one gets its refusal. */
   private readonly refusals = new Map<string, ScriptedReply>();
 
@@ -67,17 +72,19 @@ export class FakeModelServer {
         } catch {
           json = undefined;
         }
-        fake.requests.push({
+        const recorded: RecordedRequest = {
           method: req.method ?? '',
           path: req.url ?? '',
           headers: req.headers,
           body,
           json,
-        });
+        };
+        fake.requests.push(recorded);
         fake.waiters.splice(0).forEach((wake) => wake());
         const refused = [...fake.refusals].find(([name]) => json !== undefined && name in json);
         const reply =
           refused?.[1] ??
+          fake.route?.(recorded) ??
           fake.queue.shift() ??
           jsonReply(500, { error: { message: 'no scripted reply' } });
         void play(res, reply);

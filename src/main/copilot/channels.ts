@@ -83,6 +83,11 @@ export class Channels {
     return this.transcribers.get(channel);
   }
 
+  /** The transcribers of the run under way. */
+  running(): Transcriber[] {
+    return [...this.transcribers.values()];
+  }
+
   /** Starts what the plan gives each channel; every transcriber is released with the run. */
   begin(settings: ReadonlySettings, plan: RunPlan, apiKey: string, run: DisposableStore): void {
     const { status, turns } = this.deps;
@@ -223,7 +228,7 @@ export class Channels {
     );
     return {
       onDelta: (itemId, piece) => lines.delta(source, itemId, piece),
-      onFinal: (itemId) => lines.final(source, itemId),
+      onFinal: (itemId, text) => lines.final(source, itemId, text),
       onDiscard: (itemId) => lines.discard(source, itemId),
       onSpeech: (speaking) => turns.handleSpeech(speechChannel, speaking),
       onState: (state, message) => {

@@ -7,8 +7,12 @@
  * - channels.ts: the run's transcribers and what they were told (transcriberSetup.ts);
  * - frames.ts: every audio frame of the page, routed;
  * - turnTaking.ts: speech of both parties, holding and sealing the open question;
- * - lines.ts: the transcript lines as they grow;
+ * - lines.ts: the transcript lines, cleaned (lineCleaning.ts), of the microphone-only source
+ *   (mixedLines.ts), with the hints that the language settings do not fit (languageWarnings.ts);
  * - questions.ts: the question segmenter and the questions it sends (`asked`);
+ * - cards.ts: the answer cards of those questions, the meeting gate (questionAnalysis.ts), the
+ *   card requests (cardRequest.ts), the early request (prefetch.ts), streaming (cardStream.ts);
+ * - liveSettings.ts: a save of the settings applied to what runs;
  * - translateLane.ts: subtitles, and the translate box's polishing and clarification;
  * - status.ts: the status event; profile.ts, enrollment.ts: the profile text and the voice side.
  */
@@ -17,26 +21,34 @@ import { messageOf } from '../../core/errorText.js';
 import { guard, type ErrorSink } from '../../core/guard.js';
 import type { Disposable } from '../../core/lifecycle.js';
 import type { Timers } from '../../core/timers.js';
-import type { StartResult } from '../../shared/bridgeRecords.js';
+import type { SaveNotice, StartResult } from '../../shared/bridgeRecords.js';
 import type { Emit, StatusLevel } from '../../shared/events.js';
 import type { ProfileInfo } from '../../shared/profile.js';
-import type { SessionMode, VoiceInfo } from '../../shared/types.js';
+import type { HintMode, SessionMode, SpeakerRole, VoiceInfo } from '../../shared/types.js';
 import type { ListeningSession } from '../app/listeningSession.js';
 import { CrosstalkGuard } from '../crosstalkGuard.js';
 import type { EngineFactory } from '../embeddingEngine.js';
 import type { LlmClient } from '../openai/llmClient.js';
 import type { ProfileStore } from '../profileStore.js';
 import type { SessionLog, SessionRecord } from '../sessionLog.js';
-import type { SettingsStore } from '../settingsStore.js';
+import type { ReadonlySettings, SettingsStore } from '../settingsStore.js';
 import { speakerModelPath } from '../speaker/models.js';
 import { SpeakerTrack } from '../speakerTrack.js';
 import type { SocketFactory } from '../speechConnection.js';
 import { VoiceDemux } from '../voiceDemux.js';
+import { CardRequests } from './cardRequest.js';
+import { AnswerCards } from './cards.js';
+import { CardStreams } from './cardStream.js';
 import { Channels } from './channels.js';
 import { VoiceEnrollment } from './enrollment.js';
 import { FrameRouter } from './frames.js';
+import { LanguageWarnings } from './languageWarnings.js';
+import { LineCleaner } from './lineCleaning.js';
 import { TranscriptLines } from './lines.js';
+import { LiveSettings } from './liveSettings.js';
+import { EarlyRequest } from './prefetch.js';
 import { ProfileText } from './profile.js';
+import { QuestionAnalysis } from './questionAnalysis.js';
 import { Questions } from './questions.js';
 import { ListeningRuns, type StopReason } from './run.js';
 import { thresholdOf } from './runPlan.js';
@@ -88,6 +100,12 @@ export class Copilot implements ListeningSession, Disposable {
   readonly frames: FrameRouter;
   /** Subtitles, polishing and clarification; kept for the life of the process. */
   readonly translate: TranslateLane;
+  readonly requests: CardRequests;
+  readonly prefetch: EarlyRequest;
+  readonly streams: CardStreams;
+  readonly analysis: QuestionAnalysis;
+  readonly cards: AnswerCards;
+  private readonly live: LiveSettings;
   private readonly status: StatusSender;
   private readonly runs: ListeningRuns;
   private readonly enrollment: VoiceEnrollment;
@@ -150,9 +168,89 @@ export class Copilot implements ListeningSession, Disposable {
       segmenter: () => this.questions.segmenter,
       guardOn: () => this.crosstalkGuardOn,
       selfTranscribed: () => this.channels.transcriber('self') !== undefined,
+      syncPrefetch: () => this.prefetch.sync(),
       speechStopReleaseMs: this.timing.speechStopReleaseMs,
     });
-    this.lines = new TranscriptLines(this.emit, timers);
+    const current = (): ReadonlySettings => settings.get();
+    // What every language-model request of the cards shares.
+    const model = {
+      settings: current,
+      llmKey: (): string | null => settings.getLlmApiKey(),
+      llm: deps.llm,
+      timers,
+      errors,
+      emit: this.emit,
+      sessions,
+      status: (message: string, level: StatusLevel) => this.sendStatus(message, level),
+    };
+    this.requests = new CardRequests(
+      current,
+      () => this.profileText.text,
+      (n) => this.conversation.recent(n),
+    );
+    const request = this.requests.build.bind(this.requests);
+    this.prefetch = new EarlyRequest({
+      ...model,
+      segmenter: () => this.questions.segmenter,
+      micOnly: () => this.micOnly,
+      streaming: () => this.streams.streaming,
+      request,
+    });
+    this.streams = new CardStreams({ ...model, prefetch: this.prefetch, request });
+    this.lines = new TranscriptLines({
+      emit: this.emit,
+      timers,
+      errors,
+      log: deps.log,
+      sessions,
+      settings: current,
+      conversation: this.conversation,
+      speakers: this.speakers,
+      voice: this.voice,
+      turns: this.turns,
+      segmenter: () => this.questions.segmenter,
+      cleaner: new LineCleaner({
+        settings: current,
+        echoPrompts: () => this.channels.echoPrompts(),
+      }),
+      warnings: new LanguageWarnings(current, (message) => this.sendStatus(message, 'warn')),
+      run: {
+        get listening() {
+          return runs().listening;
+        },
+        get micOnly() {
+          return runs().micOnly;
+        },
+      },
+      loopback: () => this.frames.loopback,
+      checkLoopbackSilent: () => undefined,
+      subtitle: (itemId, text) => this.translate.subtitle(itemId, text),
+      syncPrefetch: () => this.prefetch.sync(),
+      tentativeStaleMs: this.timing.tentativeStaleMs,
+    });
+    this.analysis = new QuestionAnalysis({
+      ...model,
+      conversation: this.conversation,
+      speakers: this.speakers,
+      items: this.lines.items,
+      stored: (questionId) => this.cards.questions.get(questionId),
+      keywords: () => this.channels.allKeywords(),
+      refreshKeywords: () => this.channels.refreshKeywords(),
+      correct: (itemId, edits, glossary) => this.translate.correct(itemId, edits, glossary),
+    });
+    this.cards = new AnswerCards({
+      ...model,
+      streams: this.streams,
+      prefetch: this.prefetch,
+      analysis: this.analysis,
+      segmenter: () => this.questions.segmenter,
+      items: this.lines.items,
+      conversation: this.conversation,
+      speakers: this.speakers,
+      lineLabel: (channel, speaker) => this.lines.lineLabel(channel, speaker),
+      gateWaitMs: this.timing.gateWaitMs,
+    });
+    this.questions.asked.add((segment) => this.cards.onQuestion(segment));
     this.channels = new Channels({
       settings: () => settings.get(),
       timers,
@@ -201,7 +299,22 @@ export class Copilot implements ListeningSession, Disposable {
       questions: this.questions,
       lines: this.lines,
       translate: this.translate,
+      cards: this.cards,
+      live: {
+        beginRun: (started, key) => this.live.beginRun(started, key),
+      },
       reloadProfile: () => this.reloadProfile(),
+    });
+    this.live = new LiveSettings({
+      settings,
+      run: this.runs,
+      requests: this.requests,
+      questions: this.questions,
+      syncPrefetch: () => this.prefetch.sync(),
+      speakers: this.speakers,
+      voice: this.voice,
+      sessions,
+      channels: this.channels,
     });
     this.enrollment = new VoiceEnrollment(this.voice, () => this.isListening || this.isStarting);
     // Not awaited: the first start reads the profile again. A failure must not surface as an
@@ -269,15 +382,50 @@ export class Copilot implements ListeningSession, Disposable {
 
   /** A sentence asking the other party about their latest turn; settles when it has ended. */
   clarify(id: string): Promise<void> {
-    const latest = this.conversation
-      .all()
-      .reverse()
-      .find((turn) => turn.channel === 'interviewer');
-    return this.translate.clarify(id, latest?.text);
+    return this.translate.clarify(id, this.cards.lastInterviewerTurn()?.text);
   }
 
+  /** The profile folder read again; the card instructions follow it. */
   async reloadProfile(): Promise<ProfileInfo> {
-    return this.profileText.reload();
+    const info = await this.profileText.reload();
+    this.requests.rebuild();
+    return info;
+  }
+
+  /**
+   * A save of the settings applied to what runs; the notice the page joins to its own save
+   * confirmation, or null.
+   */
+  applySettings(): SaveNotice | null {
+    return this.live.apply();
+  }
+
+  /** A new revision of a card, or a more detailed one. */
+  regenerate(questionId: string, mode: HintMode): void {
+    this.cards.regenerate(questionId, mode);
+  }
+
+  regenerateLast(mode: HintMode = 'hint'): void {
+    this.cards.regenerateLast(mode);
+  }
+
+  /** A card for a line the user chose. */
+  answerLine(itemId: string): void {
+    this.cards.answerLine(itemId);
+  }
+
+  /** A card for the other party's latest line. */
+  answerLast(): void {
+    this.cards.answerLast();
+  }
+
+  /**
+   * Names a meeting speaker (a name another speaker has merges the two); the transcription
+   * spells the name right from the other party's next utterance on.
+   */
+  renameSpeaker(id: number, name: string, role: SpeakerRole): void {
+    this.speakers.rename(id, name, role);
+    this.channels.refreshKeywords();
   }
 
   voiceInfo(): VoiceInfo {

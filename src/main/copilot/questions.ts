@@ -59,6 +59,16 @@ export class Questions {
     );
   }
 
+  /**
+   * A segmenter on the current windows takes over the open question: one waiting in its merge
+   * window waits a full new window, one held stays held, one with a card still gets revisions.
+   */
+  rebuild(): void {
+    const next = this.makeSegmenter();
+    this.current.handOverTo(next);
+    this.current = next;
+  }
+
   /** A question still waiting is dropped without a card; the ids go on counting. */
   reset(): void {
     this.current.reset();

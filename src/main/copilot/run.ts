@@ -17,9 +17,11 @@ import type { SessionLog } from '../sessionLog.js';
 import { copySettings, type ReadonlySettings, type SettingsStore } from '../settingsStore.js';
 import type { SpeakerTrack } from '../speakerTrack.js';
 import type { VoiceDemux } from '../voiceDemux.js';
+import type { AnswerCards } from './cards.js';
 import type { Channels } from './channels.js';
 import type { FrameRouter } from './frames.js';
 import type { TranscriptLines } from './lines.js';
+import type { LiveSettings } from './liveSettings.js';
 import type { Questions } from './questions.js';
 import {
   isSttProvider,
@@ -75,6 +77,8 @@ export interface RunDeps {
   questions: Questions;
   lines: TranscriptLines;
   translate: Pick<TranslateLane, 'abortSubtitles' | 'clear'>;
+  cards: Pick<AnswerCards, 'resetRun' | 'abortAll' | 'clear'>;
+  live: Pick<LiveSettings, 'beginRun'>;
   reloadProfile(): Promise<ProfileInfo>;
 }
 
@@ -168,6 +172,7 @@ export class ListeningRuns {
     channels.stopAll();
     turns.resetSelf();
     frames.resetSelf();
+    this.deps.cards.abortAll(STOP_ABORT);
     this.deps.translate.abortSubtitles();
     questions.reset();
     lines.dropGrowing();
@@ -191,10 +196,12 @@ export class ListeningRuns {
    * opened, and the transcribers go on.
    */
   newSession(): void {
-    const { conversation, questions, lines, turns, speakers, sessions, status } = this.deps;
+    const { conversation, questions, lines, turns, speakers, sessions, status, cards } = this.deps;
+    cards.abortAll();
     this.deps.translate.clear();
     conversation.clear();
     questions.reset();
+    cards.clear();
     lines.clear();
     turns.seal = null;
     if (this.listening) {
@@ -307,6 +314,9 @@ export class ListeningRuns {
     crosstalk.reset();
     turns.resetRun(selfStartDb(settings) - SELF_END_BELOW_DB);
     frames.resetRun(now);
+    this.deps.lines.resetRun();
+    this.deps.cards.resetRun();
+    this.deps.live.beginRun(settings, key);
 
     channels.begin(settings, plan, key, run.store);
     if (!plan.micOnly) {

@@ -43,6 +43,8 @@ export interface TurnTakingDeps {
   guardOn(): boolean;
   /** Whether the microphone has a transcriber of its own in this run. */
   selfTranscribed(): boolean;
+  /** Keeps the early card request in line with the question that waits. */
+  syncPrefetch(): void;
   speechStopReleaseMs: number;
 }
 
@@ -98,6 +100,7 @@ export class TurnTaking {
       this.interviewerSpeechSeq += 1;
       this.interviewerItemsThisSegment.clear();
       this.deps.segmenter().onInterviewerSpeechStart();
+      this.deps.syncPrefetch();
       return;
     }
     const seq = this.interviewerSpeechSeq;
@@ -163,6 +166,7 @@ export class TurnTaking {
       this.interviewerItemsThisSegment.size === 0
     ) {
       this.deps.segmenter().onInterviewerSpeechStopWithoutText();
+      this.deps.syncPrefetch();
     }
   }
 }

@@ -44,6 +44,7 @@ function router({ listening = true, micOnly = false } = {}) {
     segmenter: () => segmenter,
     guardOn: () => true,
     selfTranscribed: () => true,
+    syncPrefetch: () => undefined,
     speechStopReleaseMs: 1500,
   });
   const run: RunView = {

@@ -174,8 +174,9 @@ describe('a whole run without a window', () => {
     connection?.delta('item_001', 'Could you');
     await h.settle(() => h.copilot.lines.partial('interviewer', 'item_001') === 'Could you');
     await h.copilot.stop();
-    expect(h.of('transcript')).toEqual([
-      { channel: 'interviewer', itemId: 'item_001', kind: 'dropped', text: '', t: h.timers.now() },
+    expect(h.of('transcript').map(({ kind, text }) => `${kind} ${text}`)).toEqual([
+      'delta Could you',
+      'dropped ',
     ]);
   });
 });

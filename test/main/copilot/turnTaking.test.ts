@@ -47,6 +47,7 @@ function harness({ guardOn = true, selfTranscribed = true, verdicts = [] as bool
     segmenter: () => segmenter,
     guardOn: () => guardOn,
     selfTranscribed: () => selfTranscribed,
+    syncPrefetch: () => undefined,
     speechStopReleaseMs: 1500,
   });
   turns.resetRun(-44);
