@@ -10,7 +10,7 @@ import { LocalVad } from '../../core/localVad.js';
 import { knownSttPrompts, type EchoPrompts } from '../../core/promptEcho.js';
 import { uniqueNonEmpty } from '../../core/promptVocab.js';
 import type { Timers } from '../../core/timers.js';
-import type { Transcriber, TranscriberEvents } from '../../core/transcriber.js';
+import type { RejectCause, Transcriber, TranscriberEvents } from '../../core/transcriber.js';
 import { splitNames, type SttProvider } from '../../shared/settings.js';
 import type { Channel } from '../../shared/types.js';
 import { DashScopeTranscriber } from '../asr/dashscopeTranscriber.js';
@@ -64,6 +64,8 @@ export interface ChannelsDeps {
   speakers: Pick<SpeakerTrack, 'handleUtterance' | 'names'>;
   voice: Pick<VoiceDemux, 'handleUtterance'>;
   profileKeywords(): readonly string[];
+  /** A transcriber gave up after repeated refusals (the mixed microphone runs as `self`). */
+  failed(channel: Channel, reason: string, cause?: RejectCause): void;
 }
 
 export class Channels {
@@ -217,7 +219,7 @@ export class Channels {
    * question waiting for its card is held until the voice says who spoke.
    */
   private events(channel: Channel, mixed: boolean): TranscriberEvents {
-    const { sessions, status, lines, turns, speakers, voice, errors } = this.deps;
+    const { sessions, status, lines, turns, speakers, voice, errors, failed } = this.deps;
     const label = mixed ? MIXED_LABEL : CHANNEL_LABEL[channel];
     const source = mixed ? 'mixed' : channel;
     const speechChannel: Channel = mixed ? 'interviewer' : channel;
@@ -251,6 +253,7 @@ export class Channels {
       },
       onUsage: (usage) => sessions.append({ type: 'stt_usage', channel, usage }),
       onDropped: (ms) => sessions.append({ type: 'dropped', channel, reason: 'crosstalk', ms }),
+      onFatal: (reason, cause) => failed(channel, reason, cause),
     };
   }
 }

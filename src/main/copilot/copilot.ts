@@ -14,6 +14,7 @@
  *   card requests (cardRequest.ts), the early request (prefetch.ts), streaming (cardStream.ts);
  * - liveSettings.ts: a save of the settings applied to what runs;
  * - translateLane.ts: subtitles, and the translate box's polishing and clarification;
+ * - runWarnings.ts: silence, an all-silent system audio, lost capture, a refusal for good;
  * - status.ts: the status event; profile.ts, enrollment.ts: the profile text and the voice side.
  */
 import { ConversationState } from '../../core/conversation.js';
@@ -52,6 +53,7 @@ import { QuestionAnalysis } from './questionAnalysis.js';
 import { Questions } from './questions.js';
 import { ListeningRuns, type StopReason } from './run.js';
 import { thresholdOf } from './runPlan.js';
+import { RunWarnings } from './runWarnings.js';
 import { StatusSender } from './status.js';
 import { timingWith, type CopilotTiming } from './timing.js';
 import { TranslateLane } from './translateLane.js';
@@ -106,6 +108,7 @@ export class Copilot implements ListeningSession, Disposable {
   readonly analysis: QuestionAnalysis;
   readonly cards: AnswerCards;
   private readonly live: LiveSettings;
+  readonly warnings: RunWarnings;
   private readonly status: StatusSender;
   private readonly runs: ListeningRuns;
   private readonly enrollment: VoiceEnrollment;
@@ -223,7 +226,7 @@ export class Copilot implements ListeningSession, Disposable {
         },
       },
       loopback: () => this.frames.loopback,
-      checkLoopbackSilent: () => undefined,
+      checkLoopbackSilent: (now) => this.warnings.checkLoopbackSilent(now),
       subtitle: (itemId, text) => this.translate.subtitle(itemId, text),
       syncPrefetch: () => this.prefetch.sync(),
       tentativeStaleMs: this.timing.tentativeStaleMs,
@@ -265,6 +268,7 @@ export class Copilot implements ListeningSession, Disposable {
       speakers: this.speakers,
       voice: this.voice,
       profileKeywords: () => this.profileText.keywords,
+      failed: (channel, reason, cause) => this.warnings.transcriberFailed(channel, reason, cause),
     });
     const channels = this.channels;
     this.frames = new FrameRouter(
@@ -283,6 +287,35 @@ export class Copilot implements ListeningSession, Disposable {
         },
       },
     );
+    const mode = (): SessionMode => this.mode;
+    this.warnings = new RunWarnings({
+      timers,
+      errors,
+      timing: this.timing,
+      sessions,
+      status: (message, level) => this.sendStatus(message, level),
+      run: {
+        get listening() {
+          return runs().listening;
+        },
+        get micOnly() {
+          return runs().micOnly;
+        },
+        get listeningSince() {
+          return runs().listeningSince;
+        },
+        get mode() {
+          return mode();
+        },
+        stop: (reason) => this.stop(reason),
+      },
+      lastSignalAt: this.frames.lastSignalAt,
+      loopback: () => this.frames.loopback,
+      crosstalk: this.crosstalk,
+      channelModel: this.channels.channelModel,
+      voice: this.voice,
+      sweepTentative: (now) => this.lines.mixed.sweep(now),
+    });
     this.runs = new ListeningRuns({
       settings,
       sessions,
@@ -303,6 +336,7 @@ export class Copilot implements ListeningSession, Disposable {
       live: {
         beginRun: (started, key) => this.live.beginRun(started, key),
       },
+      warnings: this.warnings,
       reloadProfile: () => this.reloadProfile(),
     });
     this.live = new LiveSettings({
@@ -373,6 +407,11 @@ export class Copilot implements ListeningSession, Disposable {
   /** One frame from the page, one-way on "audio:frame"; anything that is not a frame is dropped. */
   pushFrame(message: unknown): void {
     this.frames.pushFrame(message);
+  }
+
+  /** The page's report about a channel's capture, one-way on "audio:state". */
+  audioState(message: unknown): void {
+    this.warnings.audioState(message);
   }
 
   /** The translate box's text, rewritten to be said; settles when the request has ended. */

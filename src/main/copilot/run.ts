@@ -33,6 +33,7 @@ import {
   startText,
   thresholdOf,
 } from './runPlan.js';
+import type { RunWarnings } from './runWarnings.js';
 import type { StatusSender } from './status.js';
 import { selfStartDb, SELF_END_BELOW_DB } from './transcriberSetup.js';
 import type { TranslateLane } from './translateLane.js';
@@ -79,6 +80,7 @@ export interface RunDeps {
   translate: Pick<TranslateLane, 'abortSubtitles' | 'clear'>;
   cards: Pick<AnswerCards, 'resetRun' | 'abortAll' | 'clear'>;
   live: Pick<LiveSettings, 'beginRun'>;
+  warnings: Pick<RunWarnings, 'begin' | 'end'>;
   reloadProfile(): Promise<ProfileInfo>;
 }
 
@@ -169,6 +171,7 @@ export class ListeningRuns {
     this.listening = false;
     this.current = null;
     sessions.append({ type: 'stop', reason });
+    this.deps.warnings.end();
     channels.stopAll();
     turns.resetSelf();
     frames.resetSelf();
@@ -324,6 +327,7 @@ export class ListeningRuns {
       const loadEngine = settings.mode === 'meeting' && settings.meeting.speakerId === true;
       guard(this.deps.errors, 'copilot.speakers.start', () => speakers.start(loadEngine))();
     }
+    this.deps.warnings.begin();
     status.send(startText(settings, plan));
     if (notes !== null) {
       status.send(noteSentence(notes), 'warn');
