@@ -117,6 +117,10 @@ export class Channels {
       plan,
       run,
     );
+    if (this.sttLang === null) {
+      // Refused for good as it started: the run has already ended, the microphone starts nothing.
+      return;
+    }
     if (plan.selfUse === 'transcribe') {
       const hooks = {
         judge: turns.judgeSelfSegment.bind(turns),

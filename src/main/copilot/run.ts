@@ -80,7 +80,7 @@ export interface RunDeps {
   translate: Pick<TranslateLane, 'abortSubtitles' | 'clear'>;
   cards: Pick<AnswerCards, 'resetRun' | 'abortAll' | 'clear'>;
   live: Pick<LiveSettings, 'beginRun'>;
-  warnings: Pick<RunWarnings, 'begin' | 'end'>;
+  warnings: Pick<RunWarnings, 'begin' | 'end' | 'refusal'>;
   reloadProfile(): Promise<ProfileInfo>;
 }
 
@@ -321,13 +321,18 @@ export class ListeningRuns {
     this.deps.cards.resetRun();
     this.deps.live.beginRun(settings, key);
 
+    this.deps.warnings.begin();
     channels.begin(settings, plan, key, run.store);
+    if (!this.listening) {
+      // A transcriber refused for good as it started: the run has ended with its notice, and the
+      // page must not start a capture for it.
+      return refusal(this.deps.warnings.refusal ?? START_TEXT.stopped);
+    }
     if (!plan.micOnly) {
       run.speakers = run.store.defer(() => speakers.stop());
       const loadEngine = settings.mode === 'meeting' && settings.meeting.speakerId === true;
       guard(this.deps.errors, 'copilot.speakers.start', () => speakers.start(loadEngine))();
     }
-    this.deps.warnings.begin();
     status.send(startText(settings, plan));
     if (notes !== null) {
       status.send(noteSentence(notes), 'warn');

@@ -121,6 +121,8 @@ export class RunWarnings {
   lastSilenceWarnAt = 0;
   /** Channels whose capture broke in this run and has not come back. */
   readonly droppedCapture = new Set<Channel>();
+  /** The notice of the refusal that ended this run, if one did. */
+  refusal: string | null = null;
   private timer: TimerHandle | null = null;
 
   constructor(private readonly deps: WarningsDeps) {}
@@ -131,6 +133,7 @@ export class RunWarnings {
     this.end();
     this.lastSilenceWarnAt = 0;
     this.droppedCapture.clear();
+    this.refusal = null;
     const check = guard(errors, 'copilot.warnings.check', () => this.checkSilence());
     this.timer = timers.setInterval(check, timing.silenceCheckMs);
   }
@@ -261,7 +264,8 @@ export class RunWarnings {
       started?.provider === 'openai'
         ? openAiAdvice(cause, started.model)
         : dashscopeAdvice(started?.model || DASHSCOPE_FALLBACK_MODEL);
-    this.deps.status(refusalText(channel, reason, advice), 'error');
+    this.refusal = refusalText(channel, reason, advice);
+    this.deps.status(this.refusal, 'error');
   }
 
   /** Lost until it is back: the silence warning then names the lost capture. */

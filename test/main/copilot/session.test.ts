@@ -70,23 +70,30 @@ describe('a new session', () => {
 });
 
 describe('transcriber states and logs', () => {
-  it('name an address that gets no key, and nothing is sent there', async () => {
-    const h = await make({
-      settings: {
-        audio: { selfChannel: 'off' },
-        stt: { websocketUrl: 'wss://stt.example.invalid/v1/realtime' },
-      },
-    });
-    expect(await h.copilot.start()).toEqual({ ok: true });
-    await h.settle(
-      () => h.notices().some((n) => n.includes('stt.example.invalid')),
-      'the refusal to send the key',
-    );
-    expect(h.notices().find((n) => n.includes('stt.example.invalid'))).toMatch(
-      /^(error|info): 面试官通道：不会把 OpenAI API Key 发给 stt\.example\.invalid/,
-    );
-    expect(h.realtime.upgrades).toBe(0);
-  });
+  it.each(['off', 'transcribe'] as const)(
+    'name an address that gets no key, end the run there, and nothing is sent to it (microphone %s)',
+    async (selfChannel) => {
+      const h = await make({
+        settings: {
+          audio: { selfChannel },
+          stt: { websocketUrl: 'wss://stt.example.invalid/v1/realtime' },
+        },
+      });
+      const refused =
+        /^转写服务拒绝了请求，已停止监听（面试官通道：不会把 OpenAI API Key 发给 stt\.example\.invalid.*）。请检查高级设置里的"WebSocket 地址"。$/;
+      // Refused as it starts: the start reports the refusal, after the notices of the stop.
+      expect(await h.copilot.start()).toEqual({ ok: false, error: expect.stringMatching(refused) });
+      expect(h.copilot.isListening).toBe(false);
+      expect(h.notices().slice(-2)).toEqual([
+        'info: 已停止监听',
+        expect.stringMatching(/^error: /),
+      ]);
+      expect(h.notices().at(-1)?.slice('error: '.length)).toMatch(refused);
+      expect(h.timers.count).toBe(0);
+      expect(h.copilot.channels.transcriber('self')).toBeUndefined();
+      expect(h.realtime.upgrades).toBe(0);
+    },
+  );
 
   it('reach the status with the channel label and the event log', async () => {
     const h = await make({ settings: { audio: { selfChannel: 'off' } } });
