@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { systemTimers } from '../core/timers.js';
 import { isRecord } from '../core/jsonValues.js';
 import { launch } from './app/launch.js';
-import { withSessionGaps } from './app/sessionGaps.js';
 import { Copilot } from './copilot/copilot.js';
 import { speakerEngines } from './embeddingEngine.js';
 import { LlmClient } from './openai/llmClient.js';
@@ -45,14 +44,12 @@ await launch({
   },
   timers,
   createSession: (parts) =>
-    withSessionGaps(
-      new Copilot(parts.settings, parts.profile, parts.sessions, parts.emit, parts.userData, {
-        timers,
-        errors: parts.errors,
-        llm: new LlmClient({ fetch: (input, init) => fetch(input, init), timers }),
-        newId: randomUUID,
-        createEngine: speakerEngines(timers),
-        log: parts.log,
-      }),
-    ),
+    new Copilot(parts.settings, parts.profile, parts.sessions, parts.emit, parts.userData, {
+      timers,
+      errors: parts.errors,
+      llm: new LlmClient({ fetch: (input, init) => fetch(input, init), timers }),
+      newId: randomUUID,
+      createEngine: speakerEngines(timers),
+      log: parts.log,
+    }),
 });
