@@ -17,6 +17,7 @@ import {
   type HarnessOptions,
 } from '../../support/copilotHarness.js';
 import { ScriptedEngine } from '../../support/fakeSpeakerEngine.js';
+import { framesOfLevels, levelCurve } from '../../support/loudnessAudio.js';
 import type { MicFrame } from '../../support/micFrames.js';
 
 const make = useCopilotHarness();
@@ -200,6 +201,36 @@ describe('the all-silent system audio', () => {
       expect(silenceWarnings(h)).toEqual([SILENCE_TEXT.interviewer(195)]);
     },
   );
+});
+
+describe('the headset advice', () => {
+  it('comes with the next check once half of five segments were leaks, and once a run', async () => {
+    const h = await startRun();
+    const { crosstalk } = h.copilot;
+    // Five stretches of the other party, each leaking into the microphone 120 ms later and 15 dB down.
+    for (let n = 0; n < 5; n += 1) {
+      const start = n * 3000;
+      const other = levelCurve(220, n + 1);
+      framesOfLevels(other).forEach((pcm, i) =>
+        crosstalk.push('interviewer', pcm, start + (i + 1) * 100),
+      );
+      const leak = framesOfLevels(other.slice(8, 208).map((db) => db - 15)).map((pcm, i) => {
+        const t = start + (i + 3) * 100;
+        crosstalk.push('self', pcm, t);
+        return { pcm, rmsDb: -30, durationMs: 100, t };
+      });
+      expect(crosstalk.judge(leak)).toBe(false);
+    }
+    const advice = (): string[] =>
+      warnings(h).filter((text) => text.startsWith('麦克风录到了对方的声音'));
+    expect(advice()).toEqual([]);
+    advanceTo(h, 5000);
+    expect(advice()).toEqual([
+      '麦克风录到了对方的声音（已自动拦下 5 段）。建议戴耳机；不戴的话这些段不会被转写，也不计费。',
+    ]);
+    advanceTo(h, 60_000);
+    expect(advice()).toHaveLength(1);
+  });
 });
 
 describe('capture reports', () => {
