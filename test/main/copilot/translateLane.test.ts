@@ -15,6 +15,15 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from '../../support/fakeModelServer.js';
+import {
+  analysisReply,
+  cardReply,
+  inputOf as roadInputOf,
+  kindOf,
+  say,
+  startRoad,
+  untilCardsEnd,
+} from '../../support/cardRoad.js';
 import { atFirstText, chatFrames, type ChatEnd } from '../../support/modelStreams.js';
 
 const make = useCopilotHarness();
@@ -227,6 +236,38 @@ describe('subtitles', () => {
     expect(h.of('subtitle')).toHaveLength(before);
     expect(subtitlesOf(h, 'i2')).toEqual([]);
     never.open();
+  });
+});
+
+describe('spoken lines', () => {
+  it('of the other party get their subtitle, corrected when the analysis corrects the line', async () => {
+    const h = await startRoad(make, {
+      settings: { llm: { liveSubtitles: true }, stt: { keywords: ['Kafka'] } },
+    });
+    const edits = [{ from: 'Cafka', to: 'Kafka' }];
+    h.model.route = (request) => {
+      const kind = kindOf(h, request);
+      if (kind === 'card') {
+        return cardReply();
+      }
+      return kind === 'analysis'
+        ? analysisReply({ edits })
+        : stream([`译文：${roadInputOf(request)}`]);
+    };
+    const asked = await say(h, 'interviewer', 'How did you use Cafka at work?');
+    h.timers.advance(600);
+    await say(h, 'self', 'Mostly for event streams.');
+    await h.settle(
+      () => subtitlesOf(h, asked).at(-1) === 'done:译文：How did you use Kafka at work?',
+      'the corrected subtitle',
+    );
+    // The user's own lines are never translated.
+    expect(new Set(h.of('subtitle').map((event) => event.itemId))).toEqual(new Set([asked]));
+    await untilCardsEnd(h);
+    const records = await h.stopAndRead();
+    expect(ofType(records, 'subtitle')).toMatchObject([
+      { itemId: asked, text: '译文：How did you use Cafka at work?' },
+    ]);
   });
 });
 

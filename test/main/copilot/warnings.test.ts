@@ -16,6 +16,7 @@ import {
   type CopilotHarness,
   type HarnessOptions,
 } from '../../support/copilotHarness.js';
+import { connectionOf, lineEvents, nextLineId, say, startRoad } from '../../support/cardRoad.js';
 import { ScriptedEngine } from '../../support/fakeSpeakerEngine.js';
 import { framesOfLevels, levelCurve } from '../../support/loudnessAudio.js';
 import type { MicFrame } from '../../support/micFrames.js';
@@ -201,6 +202,39 @@ describe('the all-silent system audio', () => {
       expect(silenceWarnings(h)).toEqual([SILENCE_TEXT.interviewer(195)]);
     },
   );
+});
+
+describe('the all-silent system audio, from spoken lines', () => {
+  it.each([
+    ['comes with the final that brings the letters, once 12 s have passed', 12_000, 12_000],
+    ['waits for the next check when the letters come too early', 6_000, 15_000],
+  ])('%s', async (_name, saidAt, warnedAt) => {
+    const h = await startRoad(make, {}, true);
+    h.push('interviewer', digitalSilence);
+    h.timers.advance(saidAt);
+    await say(h, 'self', 'I have been building distributed systems for many years');
+    if (saidAt < warnedAt) {
+      expect(warnings(h)).not.toContain(LOOPBACK_SILENT_MEETING);
+      advanceTo(h, warnedAt);
+    }
+    expect(warnings(h).filter((text) => text === LOOPBACK_SILENT_MEETING)).toHaveLength(1);
+    const records = ofType(await h.stopAndRead(), 'loopback_silent');
+    expect(records).toMatchObject([{ sinceStartMs: warnedAt }]);
+  });
+});
+
+describe('the sweep of tentative lines', () => {
+  it('takes a microphone-only line that got nothing for 30 s off the page at the next check', async () => {
+    const h = await startRun(MIC_ONLY);
+    const lost = nextLineId();
+    h.timers.advance(2000);
+    connectionOf(h, 'self').delta(lost, 'Hello');
+    await h.settle(() => lineEvents(h, lost).length === 1, 'the tentative line');
+    advanceTo(h, 30_000);
+    expect(lineEvents(h, lost)).toEqual(['delta Hello']);
+    advanceTo(h, 35_000);
+    expect(lineEvents(h, lost)).toEqual(['delta Hello', 'dropped ']);
+  });
 });
 
 describe('the headset advice', () => {
