@@ -1,9 +1,10 @@
-// The DashScope send path converts every 100 ms frame of speech from 24 kHz to 16 kHz. Target:
-// well under a millisecond a frame, so two channels cost a small fraction of one core.
-import { Resampler } from '../src/core/resampler.js';
+// The DashScope send path converts every 100 ms frame of speech from 24 kHz to 16 kHz, on the
+// main process's event loop. Target: under 50 µs a frame, half of what a pair of frames may cost
+// there in all.
+import { Resampler, TAPS_PER_PHASE } from '../src/core/resampler.js';
 
 const FRAMES = 6_000; // ten minutes of speech
-const TARGET_US = 1_000;
+const TARGET_US = 50;
 
 function speechLikeFrame(seed: number): Int16Array {
   const frame = new Int16Array(2400);
@@ -15,7 +16,7 @@ function speechLikeFrame(seed: number): Int16Array {
 }
 
 function run(): number {
-  const resampler = new Resampler(24_000, 16_000);
+  const resampler = new Resampler();
   const pool = Array.from({ length: 16 }, (_, i) => speechLikeFrame(i));
   const start = process.hrtime.bigint();
   for (let i = 0; i < FRAMES; i += 1) {
@@ -28,6 +29,6 @@ run(); // warm-up
 const perFrameUs = run() / FRAMES / 1000;
 const verdict = perFrameUs < TARGET_US ? 'within' : 'OVER';
 console.log(
-  `24 kHz → 16 kHz, 96 taps per output: ${perFrameUs.toFixed(1)} µs per 100 ms frame ` +
+  `24 kHz → 16 kHz, ${TAPS_PER_PHASE} taps per output: ${perFrameUs.toFixed(1)} µs per 100 ms frame ` +
     `(${verdict} the ${TARGET_US} µs target)`,
 );

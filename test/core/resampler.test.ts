@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Resampler } from '../../src/core/resampler.js';
+import { FROM_RATE, Resampler, TAPS_PER_PHASE, TO_RATE } from '../../src/core/resampler.js';
 
-const FROM = 24_000;
-const TO = 16_000;
+const FROM = FROM_RATE;
+const TO = TO_RATE;
 /** Output samples at the start that the filter's delay fills from the silence before the stream. */
 const SETTLE = 64;
 
@@ -24,7 +24,7 @@ function rms(samples: Int16Array): number {
 
 /** Cuts `samples` into blocks of the given sizes, over and over, and resamples them in order. */
 function inBlocks(samples: Int16Array, sizes: readonly number[]): Int16Array {
-  const resampler = new Resampler(FROM, TO);
+  const resampler = new Resampler();
   const parts: Int16Array[] = [];
   for (let at = 0, i = 0; at < samples.length; i += 1) {
     const size = sizes[i % sizes.length] as number;
@@ -42,7 +42,7 @@ function inBlocks(samples: Int16Array, sizes: readonly number[]): Int16Array {
 
 describe('Resampler 24 kHz to 16 kHz', () => {
   it('turns every 100 ms frame into 1 600 samples, without drift', () => {
-    const resampler = new Resampler(FROM, TO);
+    const resampler = new Resampler();
     const frame = new Int16Array(2400);
     const lengths = new Set<number>();
     for (let i = 0; i < 600; i += 1) {
@@ -77,7 +77,7 @@ describe('Resampler 24 kHz to 16 kHz', () => {
     { hz: 13_000, pass: false },
   ])('$hz Hz: passed whole ($pass) or removed', ({ hz, pass }) => {
     const input = tone(hz, 0.5);
-    const output = new Resampler(FROM, TO).push(input).subarray(SETTLE);
+    const output = new Resampler().push(input).subarray(SETTLE);
     const gainDb = 20 * Math.log10(rms(output) / rms(input.subarray(96)) + 1e-12);
     if (pass) {
       expect(Math.abs(gainDb)).toBeLessThan(0.2);
@@ -86,8 +86,22 @@ describe('Resampler 24 kHz to 16 kHz', () => {
     }
   });
 
+  // Each output sample stands for one instant of the input: a pair that took its two phases in
+  // the wrong order, or a window one sample off, puts samples at the wrong instants.
+  it.each([300, 3400, 6000])('gives the tone of %i Hz at 16 kHz, delayed by the filter', (hz) => {
+    const amplitude = 16_000;
+    const output = new Resampler().push(tone(hz, 0.3, amplitude));
+    const delay = (2 * TAPS_PER_PHASE - 1) / 4;
+    let worst = 0;
+    for (let n = SETTLE; n < output.length; n += 1) {
+      const ideal = amplitude * Math.sin((2 * Math.PI * hz * (n * 1.5 - delay)) / FROM);
+      worst = Math.max(worst, Math.abs((output[n] as number) - ideal));
+    }
+    expect(worst).toBeLessThan(amplitude * 0.003);
+  });
+
   it('keeps the frequency of a tone', () => {
-    const output = new Resampler(FROM, TO).push(tone(1000, 1)).subarray(SETTLE);
+    const output = new Resampler().push(tone(1000, 1)).subarray(SETTLE);
     let crossings = 0;
     for (let i = 1; i < output.length; i += 1) {
       if ((output[i - 1] as number) < 0 && (output[i] as number) >= 0) {
@@ -103,10 +117,11 @@ describe('Resampler 24 kHz to 16 kHz', () => {
     for (let i = 0; i < square.length; i += 1) {
       square[i] = Math.floor(i / 120) % 2 === 0 ? 32767 : -32768;
     }
-    const output = new Resampler(FROM, TO).push(square).subarray(SETTLE);
+    const output = new Resampler().push(square).subarray(SETTLE);
     // The filter rings past full scale at each edge; a wrapped sample would flip its sign.
+    const delay = (2 * TAPS_PER_PHASE - 1) / 4;
     for (let i = 0; i < output.length; i += 1) {
-      const expected = Math.floor(((i + SETTLE) * 1.5 - 95.5 / 2) / 120) % 2 === 0 ? 1 : -1;
+      const expected = Math.floor(((i + SETTLE) * 1.5 - delay) / 120) % 2 === 0 ? 1 : -1;
       const sample = output[i] as number;
       if (Math.abs(sample) > 20_000) {
         expect(Math.sign(sample)).toBe(expected);
@@ -116,10 +131,10 @@ describe('Resampler 24 kHz to 16 kHz', () => {
   });
 
   it('starts a new stream after reset', () => {
-    const resampler = new Resampler(FROM, TO);
+    const resampler = new Resampler();
     resampler.push(tone(700, 0.1));
     resampler.reset();
     const input = tone(1300, 0.1);
-    expect(resampler.push(input)).toEqual(new Resampler(FROM, TO).push(input));
+    expect(resampler.push(input)).toEqual(new Resampler().push(input));
   });
 });

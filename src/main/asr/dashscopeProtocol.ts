@@ -4,12 +4,13 @@
  * "task-finished", "task-failed").
  */
 import { recordOf, stringOf } from '../../core/jsonValues.js';
+import { TO_RATE } from '../../core/resampler.js';
 
 /**
  * The rate of the audio sent and announced in "run-task". The realtime models take 16 kHz (the
  * default model, fun-asr-realtime, nothing else), so the pipeline's 24 kHz frames are converted.
  */
-export const SAMPLE_RATE = 16_000;
+export const SAMPLE_RATE = TO_RATE;
 
 /** Joined without a space next to these: CJK punctuation, kana, ideographs, full-width forms. */
 export const CJK = /[\u3000-\u9fff\uff00-\uffef]/;

@@ -5,7 +5,7 @@
  * it give up, the heartbeat and the reconnections.
  */
 import { delayText } from '../../core/errorText.js';
-import { joinPcm16, TARGET_SAMPLE_RATE } from '../../core/pcm.js';
+import { joinPcm16 } from '../../core/pcm.js';
 import { RefusalCounter } from '../../core/refusals.js';
 import { Resampler } from '../../core/resampler.js';
 import { SegmentFlow } from '../../core/segmentFlow.js';
@@ -26,7 +26,6 @@ import {
   type SpeechConnection,
   type TranscriberDeps,
 } from '../speechConnection.js';
-import { SAMPLE_RATE } from './dashscopeProtocol.js';
 import { TaskQueue } from './dashscopeTasks.js';
 
 /**
@@ -55,7 +54,7 @@ export class DashScopeTranscriber implements Transcriber {
   private readonly taskRefusals: RefusalCounter;
   private readonly connector: SpeechConnector;
   private readonly log: (message: string) => void;
-  private readonly resampler = new Resampler(TARGET_SAMPLE_RATE, SAMPLE_RATE);
+  private readonly resampler = new Resampler();
   private connection: SpeechConnection | null = null;
   /** The current connection is open; no message precedes the first task. */
   private ready = false;
@@ -330,7 +329,12 @@ export class DashScopeTranscriber implements Transcriber {
 
   /** A frame's 24 kHz samples as the 16 kHz bytes the service takes. */
   private toServiceRate(pcm: Uint8Array): Uint8Array {
-    const samples = this.resampler.push(joinPcm16([pcm]));
+    // Read in place when the bytes lie on a sample boundary, as the page's frames do.
+    const input =
+      pcm.byteOffset % 2 === 0 && pcm.byteLength % 2 === 0
+        ? new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2)
+        : joinPcm16([pcm]);
+    const samples = this.resampler.push(input);
     return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
   }
 

@@ -95,7 +95,7 @@ describe('DashScopeTranscriber audio at the service’s 16 kHz', () => {
     const received = receivedSamples(ws.messages);
     const sentFrames = ws.messages.filter((message) => message.kind === 'binary').length;
     expect(sentFrames).toBe(3 + 8 + 3);
-    const expected = new Resampler(24_000, 16_000).push(samples.subarray(0, sentFrames * 2400));
+    const expected = new Resampler().push(samples.subarray(0, sentFrames * 2400));
     expect(received).toEqual(expected);
   });
 });

@@ -48,7 +48,7 @@ function findUtterance(
     return null;
   }
   for (let first = 0; first < frames.length; first += 1) {
-    const resampler = provider === 'dashscope' ? new Resampler(24_000, 16_000) : null;
+    const resampler = provider === 'dashscope' ? new Resampler() : null;
     const parts: Buffer[] = [];
     let length = 0;
     for (let n = first; n < frames.length && length < sent.length; n += 1) {
