@@ -75,16 +75,21 @@ export function wavHeader(
 }
 
 /**
- * One WAV file written as audio arrives. The header lags the data by less than
- * `HEADER_REFRESH_BYTES`, so a file left behind by a killed process still plays up to the last
- * refresh; `close` makes it exact, cutting off whatever a failed write left beyond the counted
- * samples, so that the header never states more than the file holds. A file whose header could
- * not be written at all is removed.
+ * One WAV file written as audio arrives. The audio is gathered in memory and goes to the file
+ * every `HEADER_REFRESH_BYTES`, followed by the header that states it: one write of 2 s of audio
+ * instead of twenty of 100 ms each on the frame path, and a file left behind by a killed process
+ * is a valid recording up to the last refresh, which is all that its header told before either.
+ * `close` writes the rest and makes the header exact, cutting off whatever a failed write left
+ * beyond the counted samples, so that the header never states more than the file holds. A file
+ * whose header could not be written at all is removed.
  */
 export class WavWriter implements Disposable {
   private fd: number | null;
   private dataBytes = 0;
   private headerBytes = 0;
+  /** Audio not yet in the file. */
+  private readonly pending = new Uint8Array(HEADER_REFRESH_BYTES);
+  private pendingBytes = 0;
 
   constructor(
     readonly file: string,
@@ -103,7 +108,7 @@ export class WavWriter implements Disposable {
     }
   }
 
-  /** Sample bytes written so far. */
+  /** Sample bytes in the file so far. */
   get bytes(): number {
     return this.dataBytes;
   }
@@ -112,21 +117,28 @@ export class WavWriter implements Disposable {
     return this.fd === null;
   }
 
+  /**
+   * Takes the audio; every `HEADER_REFRESH_BYTES` it goes to the file with its header, and a
+   * failure to write it is thrown then.
+   */
   append(pcm: Uint8Array): void {
     if (this.fd === null) {
       return;
     }
-    if (36 + this.dataBytes + pcm.byteLength > MAX_RIFF_SIZE) {
+    if (36 + this.dataBytes + this.pendingBytes + pcm.byteLength > MAX_RIFF_SIZE) {
       throw new RangeError('录音超过了 WAV 文件能记下的长度');
     }
-    // Positional: the data's place follows from the count alone, whatever the file pointer says.
-    // A frame that fails half-way is not counted; `close` cuts its written part off again.
-    writeAll(this.fd, pcm, WAV_HEADER_BYTES + this.dataBytes);
-    this.dataBytes += pcm.byteLength;
-    if (this.dataBytes - this.headerBytes >= HEADER_REFRESH_BYTES) {
-      this.writeHeader();
-      if (this.vanished()) {
-        throw new Error(FILE_VANISHED_TEXT);
+    let taken = 0;
+    while (taken < pcm.byteLength) {
+      const part = Math.min(pcm.byteLength - taken, this.pending.byteLength - this.pendingBytes);
+      this.pending.set(pcm.subarray(taken, taken + part), this.pendingBytes);
+      this.pendingBytes += part;
+      taken += part;
+      if (this.pendingBytes === this.pending.byteLength) {
+        this.flush();
+        if (this.vanished()) {
+          throw new Error(FILE_VANISHED_TEXT);
+        }
       }
     }
   }
@@ -134,6 +146,23 @@ export class WavWriter implements Disposable {
   /** Whether the file no longer stands at its path; false once closed. */
   vanished(): boolean {
     return this.fd !== null && fileVanished(this.file, this.fd);
+  }
+
+  /** Writes the audio gathered so far, then the header that states it. */
+  flush(): void {
+    if (this.fd === null) {
+      return;
+    }
+    const bytes = this.pendingBytes;
+    // Dropped whether or not the write succeeds: a failure stops the recording, and a batch that
+    // failed half-way is not counted; `close` cuts its written part off again.
+    this.pendingBytes = 0;
+    if (bytes > 0) {
+      // Positional: the data's place follows from the count alone, whatever the file pointer says.
+      writeAll(this.fd, this.pending.subarray(0, bytes), WAV_HEADER_BYTES + this.dataBytes);
+      this.dataBytes += bytes;
+    }
+    this.writeHeader();
   }
 
   writeHeader(): void {
@@ -153,6 +182,13 @@ export class WavWriter implements Disposable {
     if (fd === null) {
       return;
     }
+    // Audio that cannot be written is lost, and said so once the file is made whole below.
+    let lost: unknown = null;
+    try {
+      this.flush();
+    } catch (error) {
+      lost = error;
+    }
     this.fd = null;
     try {
       ftruncateSync(fd, WAV_HEADER_BYTES + this.dataBytes);
@@ -168,6 +204,9 @@ export class WavWriter implements Disposable {
       throw error;
     } finally {
       closeSync(fd);
+    }
+    if (lost !== null) {
+      throw lost;
     }
   }
 }

@@ -78,16 +78,16 @@ describe('WavWriter', () => {
     expect(statedLengths(file)).toEqual({ riff: 36, data: 0, size: 44 });
   });
 
-  it('refreshes the header every 96 000 bytes and makes it exact on close', () => {
+  it('writes the audio with its header every 96 000 bytes and makes it exact on close', () => {
     const file = join(dir(), 'a.wav');
     const writer = new WavWriter(file);
     for (let i = 0; i < 19; i += 1) {
       writer.append(frame(i));
     }
-    // The data is on disk already; only the stated length lags behind.
-    expect(statedLengths(file)).toEqual({ riff: 36, data: 0, size: 44 + 19 * FRAME });
+    // A file left now is a valid recording of what its header states.
+    expect(statedLengths(file)).toEqual({ riff: 36, data: 0, size: 44 });
     writer.append(frame(19));
-    expect(statedLengths(file).data).toBe(96_000);
+    expect(statedLengths(file)).toEqual({ riff: 96_036, data: 96_000, size: 44 + 96_000 });
     for (let i = 20; i < 25; i += 1) {
       writer.append(frame(i));
     }
@@ -122,13 +122,41 @@ describe('WavWriter', () => {
     expect(() => new WavWriter(join(dir(), 'plain', 'a.wav'))).toThrow(/ENOTDIR/);
   });
 
-  it('throws a failed append and keeps the count of bytes written', () => {
+  it('keeps whole frames of any size, split across the writes', () => {
     const file = join(dir(), 'a.wav');
     const writer = new WavWriter(file);
-    writer.append(frame(1));
+    // 30 001 bytes each: the fourth append crosses the first write.
+    const odd = Buffer.alloc(30_001);
+    for (let i = 0; i < odd.length; i += 1) {
+      odd[i] = i % 251;
+    }
+    for (let i = 0; i < 4; i += 1) {
+      writer.append(odd);
+    }
+    expect(writer.bytes).toBe(96_000);
+    writer.close();
+    const bytes = readFileSync(file);
+    expect(statedLengths(file).data).toBe(4 * 30_001);
+    for (let i = 0; i < 4; i += 1) {
+      expect(bytes.subarray(44 + i * 30_001, 44 + (i + 1) * 30_001).equals(odd)).toBe(true);
+    }
+  });
+
+  it('throws a failed write and keeps the count of bytes written', () => {
+    const file = join(dir(), 'a.wav');
+    const writer = new WavWriter(file);
+    for (let i = 0; i < 20; i += 1) {
+      writer.append(frame(1));
+    }
+    writer.append(frame(2));
     closeDescriptorOf(file);
-    expect(() => writer.append(frame(2))).toThrow(/EBADF/);
-    expect(writer.bytes).toBe(FRAME);
+    const append = (): void => {
+      for (let i = 0; i < 19; i += 1) {
+        writer.append(frame(3));
+      }
+    };
+    expect(append).toThrow(/EBADF/);
+    expect(writer.bytes).toBe(96_000);
     expect(() => writer.close()).toThrow(/EBADF/);
     expect(writer.closed).toBe(true);
     expect(() => writer.close()).not.toThrow();
@@ -179,14 +207,16 @@ describe('WavWriter on a full disk', () => {
     expect(run.stderr).toBe('');
     const result = JSON.parse(run.stdout) as Record<string, unknown>;
     const frames = result.frames as number;
-    expect(frames).toBeGreaterThan(30);
+    // The audio goes out 20 frames at a time: what was gathered when the write failed is lost.
+    const kept = Math.floor(frames / 20) * 20;
+    expect(kept).toBeGreaterThan(20);
     expect(result).toEqual({
       frames,
       failure: 'ENOSPC',
       second: 'ENOSPC',
-      size: 44 + frames * FRAME,
-      riff: 36 + frames * FRAME,
-      data: frames * FRAME,
+      size: 44 + kept * FRAME,
+      riff: 36 + kept * FRAME,
+      data: kept * FRAME,
       left: false,
     });
   });
