@@ -54,6 +54,18 @@ const MIN_SUBFRAMES = 20;
 /** A frame that starts this far before the newest entry means the capture clock went back. */
 const CLOCK_BACK_MS = 1000;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The samples of little-endian PCM16 bytes read in place, when they lie on a sample boundary (as
+ * the page's frames do) and the machine is little-endian too; null otherwise.
+ */
+function sampleView(pcm: Uint8Array, samples: number): Int16Array | null {
+  return LITTLE_ENDIAN && pcm.byteOffset % 2 === 0
+    ? new Int16Array(pcm.buffer, pcm.byteOffset, samples)
+    : null;
+}
+
 /** The loudness envelope of one channel over the last `depthMs`. */
 export class EnvelopeRing implements Envelope {
   private timesBuf: Float64Array;
@@ -98,15 +110,24 @@ export class EnvelopeRing implements Envelope {
     const count = Math.max(1, whole);
     const perSub = whole === 0 ? samples : this.subframeSamples;
     this.makeRoom(count);
+    const view = sampleView(pcm, samples);
     for (let i = 0; i < count; i += 1) {
+      // Whole-number squares: exact, and 240 of them stay far below 2^53.
       let sum = 0;
-      const from = i * perSub * 2;
-      const to = from + perSub * 2;
-      for (let b = from; b < to; b += 2) {
-        const value = ((((pcm[b] ?? 0) | ((pcm[b + 1] ?? 0) << 8)) << 16) >> 16) / 32768;
-        sum += value * value;
+      const from = i * perSub;
+      const to = from + perSub;
+      if (view) {
+        for (let n = from; n < to; n += 1) {
+          const value = view[n] as number;
+          sum += value * value;
+        }
+      } else {
+        for (let b = from * 2; b < to * 2; b += 2) {
+          const value = (((pcm[b] as number) | ((pcm[b + 1] as number) << 8)) << 16) >> 16;
+          sum += value * value;
+        }
       }
-      const rms = perSub > 0 ? Math.sqrt(sum / perSub) : 0;
+      const rms = perSub > 0 ? Math.sqrt(sum / perSub) / 32768 : 0;
       const level = rms <= 1e-9 ? FLOOR_DB : Math.max(FLOOR_DB, 20 * Math.log10(rms));
       this.timesBuf[this.tail] = start + (i + 0.5) * this.subframeMs;
       this.dbBuf[this.tail] = level;

@@ -32,6 +32,12 @@ describe('EnvelopeRing', () => {
     ring.push(pcmOfLevels(levels), 1100);
     expect([...ring.times]).toEqual([1005, 1015, 1025, 1035, 1045, 1055, 1065, 1075, 1085, 1095]);
     ring.db.forEach((db, i) => expect(db).toBeCloseTo(levels[i] ?? 0, 0));
+    // The same bytes at an odd place of a larger buffer, where they cannot be read as samples.
+    const odd = new Uint8Array(4801);
+    odd.set(pcmOfLevels(levels), 1);
+    const again = new EnvelopeRing();
+    again.push(odd.subarray(1), 1100);
+    expect([...again.db]).toEqual([...ring.db]);
   });
 
   it.each([
