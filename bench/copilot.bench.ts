@@ -158,9 +158,10 @@ async function hour(provider: SttProvider): Promise<void> {
     const median = percentile(sorted, 0.5);
     const p99 = percentile(sorted, 0.99);
     const growth = hourHeap - minuteHeap;
+    const verdict = (us: number): string => (us < TARGET_US ? 'within' : 'OVER');
     console.log(
-      `${provider}: frame pair median ${median.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs ` +
-        `(${p99 < TARGET_US ? 'within' : 'OVER'} the ${TARGET_US} µs target); ` +
+      `${provider}: frame pair median ${median.toFixed(1)} µs (${verdict(median)}), ` +
+        `p99 ${p99.toFixed(1)} µs (${verdict(p99)}) against the ${TARGET_US} µs target; ` +
         `${utterances} utterances transcribed`,
     );
     console.log(
