@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(
-  chromium xvfb openbox fonts-noto-cjk x11-utils x11-xserver-utils xdotool zenity iproute2 imagemagick
+  chromium xvfb openbox fonts-noto-cjk fonts-noto-color-emoji x11-utils x11-xserver-utils xdotool zenity iproute2 imagemagick
   xdg-utils xdg-user-dirs
   dbus dbus-x11 gnome-keyring
   espeak-ng sox pulseaudio pulseaudio-utils

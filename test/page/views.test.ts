@@ -133,6 +133,11 @@ describe('the views in the browser', () => {
       expect(await page.locator('.popover').count()).toBe(0);
 
       await line.locator('.chip').click();
+      // Just below the chip, so the speaker's lines stay in sight.
+      const chip = await boxOf(line.locator('.chip'));
+      const form = await boxOf(page.locator('.popover'));
+      expect(form.y).toBeGreaterThanOrEqual(chip.y + chip.height);
+      expect(form.y).toBeLessThan(chip.y + chip.height + 20);
       await page.keyboard.type('  Dana Scully  ');
       await page.getByRole('radio', { name: '主持人 / 面试官' }).check();
       await name.press('Enter');
@@ -153,6 +158,30 @@ describe('the views in the browser', () => {
       });
       expect(await line.locator('.chip').textContent()).toBe('主持人 Dana Scully');
       expect(await page.locator('.roster .chip').getAttribute('class')).toBe('chip hue-0');
+    });
+
+    it('shows every speaker of the roster whole at the largest font, in a small window', async () => {
+      open = await openPage(browser, pageDir(), {
+        settings: { ...settingsView('meeting'), ui: { ...settingsView().ui, fontSize: 32 } },
+        width: 380,
+        height: 320,
+      });
+      await current().emit('roster', {
+        speakers: ['Anna', '说话人 B', '说话人 C', 'Dana'].map((label, i) => ({
+          id: i + 1,
+          label,
+          name: null,
+          role: 'participant' as const,
+          utterances: 1,
+          lastAt: 1,
+        })),
+      });
+      const roster = await boxOf(current().page.locator('.roster'));
+      for (const chip of await current().page.locator('.roster .chip').all()) {
+        const box = await boxOf(chip);
+        expect(box.y + box.height).toBeLessThanOrEqual(roster.y + roster.height);
+        expect(box.x + box.width).toBeLessThanOrEqual(380);
+      }
     });
   });
 

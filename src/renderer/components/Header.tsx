@@ -139,22 +139,25 @@ export function Header({ state, handlers }: { state: PageState; handlers: Header
           ))}
         </span>
         <span className="grow" />
-        <button
-          type="button"
-          className="plain"
-          title="新会话：清空这一场的对话和卡片"
-          onClick={handlers.onNewSession}
-        >
-          新会话
-        </button>
-        <button
-          type="button"
-          className="plain"
-          title="打开资料文件夹（简历、项目经历放这里；开始监听时自动重新读取）"
-          onClick={handlers.onOpenProfile}
-        >
-          资料
-        </button>
+        {/* The two wrap together onto a line of their own rather than apart. */}
+        <span className="session-actions">
+          <button
+            type="button"
+            className="plain"
+            title="新会话：清空这一场的对话和卡片"
+            onClick={handlers.onNewSession}
+          >
+            新会话
+          </button>
+          <button
+            type="button"
+            className="plain"
+            title="打开资料文件夹（简历、项目经历放这里；开始监听时自动重新读取）"
+            onClick={handlers.onOpenProfile}
+          >
+            资料
+          </button>
+        </span>
       </div>
     </header>
   );

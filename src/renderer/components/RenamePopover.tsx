@@ -3,11 +3,13 @@
  * window, the title bar included, takes every press outside it, so the window cannot be dragged
  * while it is open.
  */
-import { useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SpeakerRole, SpeakerRosterEntry } from '../../shared/types.js';
 
 export interface RenamePopoverProps {
   speakerId: number;
+  /** Where the element it was opened from ends, in window pixels: the form goes just below. */
+  below: number;
   /** The roster entry as it was when the popover opened; absent when the id is not in the roster. */
   entry: SpeakerRosterEntry | undefined;
   onSave: (name: string, role: SpeakerRole) => void;
@@ -20,7 +22,19 @@ const ROLE_CHOICES: readonly { role: SpeakerRole; label: string }[] = [
   { role: 'unknown', label: '不标' },
 ];
 
-export function RenamePopover({ speakerId, entry, onSave, onCancel }: RenamePopoverProps) {
+/** Space kept between the form and what it was opened from, and the window's edges. */
+const GAP = 6;
+
+export function RenamePopover({ speakerId, below, entry, onSave, onCancel }: RenamePopoverProps) {
+  const formRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const form = formRef.current;
+    if (form) {
+      // Below its chip, so the speaker's lines stay in sight, but never past the window's end.
+      const room = window.innerHeight - form.offsetHeight - GAP;
+      form.style.top = `${Math.max(GAP, Math.min(below + GAP, room))}px`;
+    }
+  }, [below]);
   const [name, setName] = useState(entry?.name ?? '');
   const [role, setRole] = useState<SpeakerRole>(entry?.role ?? 'unknown');
   const save = () => onSave(name.trim(), role);
@@ -39,7 +53,7 @@ export function RenamePopover({ speakerId, entry, onSave, onCancel }: RenamePopo
         }
       }}
     >
-      <div className="popover" role="dialog" aria-label={`说话人 #${speakerId}`}>
+      <div className="popover" role="dialog" aria-label={`说话人 #${speakerId}`} ref={formRef}>
         <div className="popover-title">说话人 #{speakerId}</div>
         <input
           type="text"

@@ -18,7 +18,8 @@ export interface TranscriptPaneProps {
   onRenameSpeaker: (id: number, name: string, role: SpeakerRole) => void;
 }
 
-type OpenPopover = (speakerId: number) => void;
+/** Opens the rename form for a speaker, under the element it was opened from. */
+type OpenPopover = (speakerId: number, anchor: Element) => void;
 
 const EMPTY_TEXT: Readonly<Record<SessionMode, string>> = {
   meeting: '开始后，每个人说的话实时出现在这里；只有问到你的才出卡片',
@@ -49,7 +50,7 @@ export function who(line: TranscriptLine, mode: SessionMode, openPopover: OpenPo
         type="button"
         className={`who chip hue-${slotOf(id, role)}${unsure ? ' unsure' : ''}`}
         title={tip}
-        onClick={() => openPopover(id)}
+        onClick={(e) => openPopover(id, e.currentTarget)}
       >
         {withRole(role, label)}
         {mark}
@@ -122,7 +123,7 @@ function Roster({
           type="button"
           className={`chip hue-${slotOf(entry.id, entry.role)}`}
           title={`${entry.utterances} 段发言，点击改名`}
-          onClick={() => openPopover(entry.id)}
+          onClick={(e) => openPopover(entry.id, e.currentTarget)}
         >
           {withRole(entry.role, entry.label)}
         </button>
@@ -142,7 +143,7 @@ export const TranscriptPane = memo(function TranscriptPane({
   const [stuck, setStuck] = useState(true);
   const [previous, setPrevious] = useState(lines);
   const [unseen, setUnseen] = useState(NOTHING_UNSEEN);
-  const [popover, setPopover] = useState<number | null>(null);
+  const [popover, setPopover] = useState<{ id: number; below: number } | null>(null);
 
   if (previous !== lines) {
     // Counted while drawing, from the lines of the previous drawing.
@@ -178,7 +179,11 @@ export const TranscriptPane = memo(function TranscriptPane({
     }
   }, []);
 
-  const openPopover = useCallback((id: number) => setPopover(id), []);
+  const openPopover = useCallback(
+    (id: number, anchor: Element) =>
+      setPopover({ id, below: anchor.getBoundingClientRect().bottom }),
+    [],
+  );
   const meeting = mode === 'meeting';
 
   return (
@@ -206,11 +211,12 @@ export const TranscriptPane = memo(function TranscriptPane({
       )}
       {popover !== null && (
         <RenamePopover
-          speakerId={popover}
-          entry={speakers.find((entry) => entry.id === popover)}
+          speakerId={popover.id}
+          below={popover.below}
+          entry={speakers.find((entry) => entry.id === popover.id)}
           onSave={(name, role) => {
             setPopover(null);
-            onRenameSpeaker(popover, name, role);
+            onRenameSpeaker(popover.id, name, role);
           }}
           onCancel={() => setPopover(null)}
         />

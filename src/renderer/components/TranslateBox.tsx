@@ -2,7 +2,14 @@
  * The box at the bottom in which the user prepares what to say next: a sentence to read out,
  * translated into the interview language or reworded in spoken style, or a request to repeat.
  */
-import { useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { languageName } from '../../core/promptVocab.js';
 import { copyText } from '../clipboard.js';
 import type { TranslateState } from '../store/translate.js';
@@ -73,6 +80,15 @@ export function TranslateBox({
     }
   }, [open, focusRequest, inputRef]);
 
+  const boxRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    // In a short window the box scrolls: the newest output is what the user is waiting for.
+    const box = boxRef.current;
+    if (box && (state.text !== '' || state.status === 'error')) {
+      box.scrollTop = box.scrollHeight;
+    }
+  }, [state.text, state.status]);
+
   const busy = state.status === 'streaming';
   const lang = languageName(targetLanguage);
   const submit = () => {
@@ -94,7 +110,7 @@ export function TranslateBox({
   };
   const showOutput = state.text !== '' || state.status === 'error';
   return (
-    <section className={`translate${open ? ' open' : ''}`} aria-label="我想说">
+    <section className={`translate${open ? ' open' : ''}`} aria-label="我想说" ref={boxRef}>
       <div className="fold" title="Ctrl+Shift+T 聚焦输入框" onClick={toggle}>
         <span className="arrow" aria-hidden="true">
           {open ? '▾' : '▸'}
