@@ -145,6 +145,29 @@ describe('a line', () => {
   });
 });
 
+describe('the list under a long run', () => {
+  it('keeps the drawn lines, in order, as the oldest leave and new ones arrive', () => {
+    const lines = Array.from({ length: 300 }, (_, i) => entry(`i${i}`));
+    const { container, rerender, onAnswerLine, onRenameSpeaker } = pane(lines);
+    const drawn = () => [...container.querySelectorAll('.line .text')];
+    const before = drawn();
+    const next = [...lines.slice(2), entry('i300'), entry('i301', { final: false })];
+    rerender(
+      <TranscriptPane
+        lines={next}
+        mode="one_on_one"
+        speakers={[]}
+        onAnswerLine={onAnswerLine}
+        onRenameSpeaker={onRenameSpeaker}
+      />,
+    );
+    const after = drawn();
+    expect(after.map((text) => text.textContent)).toEqual(next.map((line) => line.text));
+    // Every line that stayed is still shown by the same element: only the ends were drawn anew.
+    expect(after.slice(0, 298).every((text, i) => text === before[i + 2])).toBe(true);
+  });
+});
+
 describe('the roster and renaming', () => {
   const roster: SpeakerRosterEntry[] = [
     { id: 1, label: 'Anna', name: 'Anna', role: 'host', utterances: 4, lastAt: 1 },

@@ -2,6 +2,7 @@
  * The title bar of the frameless window: its drag handle, the window's own controls in the top
  * row and the listening run's controls in the main row.
  */
+import { memo } from 'react';
 import type { SessionMode } from '../../shared/types.js';
 import { useWindowDrag } from '../hooks/useWindowDrag.js';
 import type { PageState } from '../state.js';
@@ -62,7 +63,27 @@ function ChannelEntries({ state }: { state: PageState }) {
   );
 }
 
-export function Header({ state, handlers }: { state: PageState; handlers: HeaderHandlers }) {
+/** What the title bar reads of the page state: it is drawn again only when one of these changes. */
+const READS = [
+  'listening',
+  'starting',
+  'capture',
+  'captureError',
+  'stt',
+  'speaking',
+  'settings',
+] as const;
+
+interface HeaderProps {
+  state: PageState;
+  handlers: HeaderHandlers;
+}
+
+function sameReads(a: HeaderProps, b: HeaderProps): boolean {
+  return a.handlers === b.handlers && READS.every((field) => a.state[field] === b.state[field]);
+}
+
+export const Header = memo(function Header({ state, handlers }: HeaderProps) {
   const { listening, starting, settings } = state;
   const mode = settings?.mode ?? 'one_on_one';
   const drag = useWindowDrag(handlers.onDrag);
@@ -161,4 +182,4 @@ export function Header({ state, handlers }: { state: PageState; handlers: Header
       </div>
     </header>
   );
-}
+}, sameReads);

@@ -3,9 +3,18 @@
  * speaker, the text and the other party's subtitles. It follows the newest line while the user is
  * at the bottom, and counts the lines that arrive while they have scrolled up.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { SessionMode, SpeakerRole, SpeakerRosterEntry } from '../../shared/types.js';
 import type { TranscriptLine, TranscriptLines } from '../store/transcript.js';
+import { LineBlocks, type LineBlock } from './lineBlocks.js';
 import { RenamePopover } from './RenamePopover.js';
 import { ROLE_LABEL, slotOf, withRole } from './speakers.js';
 import { atBottom, nextUnseen } from './transcriptFollow.js';
@@ -108,6 +117,30 @@ export const Entry = memo(function Entry({ line, mode, onAnswerLine, openPopover
   );
 });
 
+interface BlockProps extends Omit<EntryProps, 'line'> {
+  block: LineBlock;
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  return (
+    a.mode === b.mode &&
+    a.onAnswerLine === b.onAnswerLine &&
+    a.openPopover === b.openPopover &&
+    a.block.lines.length === b.block.lines.length &&
+    a.block.lines.every((line, i) => line === b.block.lines[i])
+  );
+}
+
+const Block = memo(function Block({ block, ...rest }: BlockProps) {
+  return (
+    <div className="line-block">
+      {block.lines.map((line) => (
+        <Entry key={line.key} line={line} {...rest} />
+      ))}
+    </div>
+  );
+}, sameBlock);
+
 function Roster({
   speakers,
   openPopover,
@@ -144,6 +177,8 @@ export const TranscriptPane = memo(function TranscriptPane({
   const [previous, setPrevious] = useState(lines);
   const [unseen, setUnseen] = useState(NOTHING_UNSEEN);
   const [popover, setPopover] = useState<{ id: number; below: number } | null>(null);
+  const [splitter] = useState(() => new LineBlocks());
+  const blocks = useMemo(() => splitter.split(lines), [splitter, lines]);
 
   if (previous !== lines) {
     // Counted while drawing, from the lines of the previous drawing.
@@ -193,10 +228,10 @@ export const TranscriptPane = memo(function TranscriptPane({
         {lines.length === 0 ? (
           <div className="empty">{EMPTY_TEXT[mode]}</div>
         ) : (
-          lines.map((line) => (
-            <Entry
-              key={line.key}
-              line={line}
+          blocks.map((block) => (
+            <Block
+              key={block.id}
+              block={block}
               mode={mode}
               onAnswerLine={onAnswerLine}
               openPopover={openPopover}

@@ -3,6 +3,7 @@
  * translated into the interview language or reworded in spoken style, or a request to repeat.
  */
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -47,7 +48,7 @@ function ClarifyButton({ busy, onClarify }: { busy: boolean; onClarify: () => vo
   );
 }
 
-export function TranslateBox({
+export const TranslateBox = memo(function TranslateBox({
   state,
   targetLanguage,
   native,
@@ -187,4 +188,4 @@ export function TranslateBox({
       )}
     </section>
   );
-}
+});
