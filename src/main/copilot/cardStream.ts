@@ -21,12 +21,6 @@ import { deltaBatcher, llmErrorRecord } from './translateLane.js';
 /** The closing note of a card that stopping listening cut off. */
 export const STOPPED_CARD_NOTE = '停止监听时还没写完';
 
-/**
- * The first line of a card whose text is the model's refusal to answer, so that the user does
- * not take the refusal for advice.
- */
-export const REFUSAL_NOTE = '（模型拒绝回答这一题，下面是它的原话）';
-
 /** One card to stream: a revision of a question. */
 export interface CardOrder {
   questionId: string;
@@ -219,8 +213,7 @@ export class CardStreams {
     timing: CardTiming,
   ): void {
     const { emit, sessions, timers } = this.deps;
-    const body = result.refusal ? `${REFUSAL_NOTE}\n${result.text}` : result.text;
-    const text = result.truncated ? `${body}\n${TRUNCATED_NOTE}` : body;
+    const text = result.truncated ? `${result.text}\n${TRUNCATED_NOTE}` : result.text;
     emit('hint', { ...base, kind: 'done', text, t: timers.now() });
     sessions.append({
       type: 'hint',
@@ -240,7 +233,6 @@ export class CardStreams {
         answerAt: timing.answerAt,
       },
       ...(result.truncated ? { truncated: true } : {}),
-      ...(result.refusal ? { refusal: true } : {}),
     });
     const revision = order.revision > 0 ? ` 第 ${order.revision + 1} 版` : '';
     const detail = order.mode === 'detailed' ? '，详细' : '';
