@@ -224,6 +224,27 @@ describe('the views in the browser', () => {
       ]);
     });
 
+    it('leaves the page as it was when the clipboard refuses a copy, and reports the refusal', async () => {
+      const { page } = await load('one_on_one', {}, { 'qv.translate.open': '1' });
+      await page.evaluate(
+        "navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))",
+      );
+      await current().emit('hint', hint.start('q1'));
+      await current().emit('hint', hint.done('q1', '【回答】\nI like the product.'));
+      await page.locator('.card').getByRole('button', { name: '复制回答' }).click();
+      await page.locator('.translate .canned').first().click();
+      await current().until(
+        "__qvFake.calls.filter((c) => c.member === 'reportError' && c.args[0].where === 'promise').length === 2",
+      );
+      const reports = (await current().calls('reportError')).map((call) => call.args[0]);
+      expect(reports).toEqual([
+        expect.objectContaining({ where: 'promise', message: 'Write permission denied.' }),
+        expect.objectContaining({ where: 'promise', message: 'Write permission denied.' }),
+      ]);
+      expect(await page.locator('.crash').count()).toBe(0);
+      expect(await page.locator('.card .answer').textContent()).toBe('I like the product.');
+    });
+
     it('puts a new card on top and scrolls to it, and keeps a regenerated card in its place', async () => {
       const { page } = await load();
       for (let i = 1; i <= 6; i++) {
