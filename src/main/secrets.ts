@@ -1,10 +1,5 @@
-import { isLocalNetwork } from '../core/endpoints.js';
-import {
-  DASHSCOPE_DOMAIN,
-  KEY_FIELDS,
-  OPENAI_API_HOST,
-  type SttProvider,
-} from '../shared/settings.js';
+import { isDashscopeUrl, isLocalNetwork } from '../core/endpoints.js';
+import { KEY_FIELDS, OPENAI_API_HOST, type SttProvider } from '../shared/settings.js';
 import { VIEW_ONLY } from '../shared/settingsView.js';
 import type { SecureStorage } from './platform/secureStorage.js';
 
@@ -74,33 +69,6 @@ export function hint(key: string | null): string | null {
     return '已保存';
   }
   return `${key.slice(0, 7)}…${key.slice(-4)}`;
-}
-
-/** DashScope's documented hosts: the Beijing region, and the Singapore and US regions. */
-const DASHSCOPE_HOSTS: readonly string[] = ['dashscope', 'dashscope-intl', 'dashscope-us'].map(
-  (name) => `${name}.${DASHSCOPE_DOMAIN}`,
-);
-
-/** A workspace's own endpoint in a region: "<workspace>.<region>.maas.aliyuncs.com". */
-const WORKSPACE_HOST = /^[a-z0-9][a-z0-9-]*\.[a-z]{2}-[a-z0-9-]+\.maas\.aliyuncs\.com$/;
-
-/**
- * Whether the DashScope key may go to this address: one of the service's documented hosts, over
- * https or wss. Other hosts under the provider's domain (a storage bucket, say) are named by
- * their owners, so they get no key.
- */
-export function isDashscopeUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'wss:') {
-    return false;
-  }
-  const host = parsed.hostname.toLowerCase();
-  return DASHSCOPE_HOSTS.includes(host) || WORKSPACE_HOST.test(host);
 }
 
 /** A shallow copy of `patch` without the named fields. */

@@ -1,13 +1,12 @@
 import path from 'node:path';
 import { messageOf } from '../core/errorText.js';
-import { hostOf, isLocalNetwork } from '../core/endpoints.js';
+import { llmKeySource } from '../core/endpoints.js';
 import { isRecord } from '../core/jsonValues.js';
 import { currentEdition } from '../shared/edition.js';
 import { sanitizeNumbers } from '../shared/limits.js';
 import { LLM_PRESETS, type LlmPreset } from '../shared/presets.js';
 import {
   DEFAULT_SETTINGS,
-  OPENAI_API_HOST,
   SETTINGS_SECTIONS,
   defaultSettings,
   type KeyField,
@@ -32,7 +31,6 @@ import {
   decryptSecret,
   encryptSecret,
   hint,
-  isDashscopeUrl,
   isPlainForm,
   speechKeyRoute,
   without,
@@ -424,21 +422,16 @@ export class SettingsStore {
       return own;
     }
     // The layer's values are not checked, so the URL may not even be text.
-    const baseUrl = String(this.settings.llm.baseUrl).trim();
-    const secure = baseUrl.toLowerCase().startsWith('https://');
-    if (secure && isDashscopeUrl(baseUrl)) {
-      const dashscope = this.getDashscopeApiKey();
-      if (dashscope) {
-        return dashscope;
-      }
+    switch (llmKeySource(String(this.settings.llm.baseUrl))) {
+      case 'dashscope':
+        return this.getDashscopeApiKey();
+      case 'openai':
+        return this.getApiKey();
+      case 'local':
+        return LOCAL_PLACEHOLDER_KEY;
+      case 'none':
+        return null;
     }
-    if (secure && hostOf(baseUrl) === OPENAI_API_HOST) {
-      const openai = this.getApiKey();
-      if (openai) {
-        return openai;
-      }
-    }
-    return isLocalNetwork(baseUrl) ? LOCAL_PLACEHOLDER_KEY : null;
   }
 
   view(profileDir: string, sessionsDir: string): StoreSettingsView {

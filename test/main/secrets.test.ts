@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decryptSecret, encryptSecret, hint, isDashscopeUrl } from '../../src/main/secrets.js';
-import { presetById } from '../../src/shared/presets.js';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings.js';
+import { decryptSecret, encryptSecret, hint } from '../../src/main/secrets.js';
 import { FakeSecureStorage } from '../support/fakeSecureStorage.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -50,32 +48,5 @@ describe('encryptSecret and decryptSecret', () => {
     const stored = encryptSecret(flaky, 'sk-x');
     flaky.available = false;
     expect(decryptSecret(flaky, stored)).toBeNull();
-  });
-});
-
-describe('isDashscopeUrl', () => {
-  it.each([
-    [DEFAULT_SETTINGS.stt.dashscopeUrl, true],
-    [presetById('qwen')?.baseUrl ?? '', true],
-    ['  https://DashScope-Intl.aliyuncs.com/compatible-mode/v1  ', true],
-    ['https://ws-abc.cn-beijing.maas.aliyuncs.com/compatible-mode/v1', true],
-    ['wss://dashscope-intl.aliyuncs.com/api-ws/v1/inference', true],
-    ['https://dashscope-us.aliyuncs.com/compatible-mode/v1', true],
-    ['https://oss-cn-hangzhou.aliyuncs.com/', false],
-    // Hosts under the provider's domain that their owners name: a bucket, a site.
-    ['https://dashscope-notes.oss-cn-hangzhou.aliyuncs.com/', false],
-    ['https://dashscope.example.aliyuncs.com/v1', false],
-    ['https://dashscopex.aliyuncs.com/v1', false],
-    ['https://maas.aliyuncs.com/v1', false],
-    ['https://a.b.c.cn-beijing.maas.aliyuncs.com/v1', false],
-    // The key travels over TLS only.
-    ['http://dashscope.aliyuncs.com/compatible-mode/v1', false],
-    ['ws://dashscope.aliyuncs.com/api-ws/v1/inference', false],
-    ['https://dashscope.aliyuncs.com.attacker.example/v1', false],
-    ['https://attacker.example/dashscope.aliyuncs.com', false],
-    ['https://dashscope.example.com/v1', false],
-    ['not a url', false],
-  ])('%s → %s', (url, expected) => {
-    expect(isDashscopeUrl(url)).toBe(expected);
   });
 });
