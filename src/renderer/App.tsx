@@ -207,13 +207,14 @@ export function App({ qv, makeCapture }: AppProps) {
       />
       {dialogOpen && (
         <SettingsDialog
-          view={settings}
+          qv={qv}
+          settings={settings}
           profile={state.profile}
           listening={state.listening || state.starting}
           onClose={closeSettings}
           onSaved={onSaved}
-          toast={toast}
-          enroll={listening.enrollVoice}
+          onToast={toast}
+          onEnrollVoice={listening.enrollVoice}
         />
       )}
       {shown && <Toast toast={shown} atTop={dialogOpen} onDismiss={dismissToast} />}

@@ -25,7 +25,7 @@ import { settingsView } from './pageEvents.js';
 vi.mock('../../src/renderer/components/settings/SettingsDialog.js', () => ({
   SettingsDialog: (props: SettingsDialogProps) => (
     <div role="dialog" aria-label="设置">
-      <button type="button" onClick={() => void props.enroll('usb-3')}>
+      <button type="button" onClick={() => void props.onEnrollVoice('usb-3')}>
         录我的声音
       </button>
       <button type="button" onClick={props.onClose}>

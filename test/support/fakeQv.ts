@@ -6,13 +6,19 @@
  * the global `__qvFake`.
  */
 import { REQUESTS, REQUEST_KEYS } from '../../src/shared/ipc.js';
+import type { SpeakerModelInfo } from '../../src/shared/bridgeRecords.js';
 import type { ProfileInfo } from '../../src/shared/profile.js';
 import type { SettingsView } from '../../src/shared/settingsView.js';
+import type { VoiceInfo } from '../../src/shared/types.js';
 
 export interface FakeQvConfig {
-  /** What "settings:get" answers and "settings:set" patches. */
+  /** What "settings:get" answers, "settings:set" patches and the key calls mark. */
   settings: SettingsView;
   profile?: ProfileInfo;
+  /** What "speaker:modelInfo" answers. */
+  speakerModel?: SpeakerModelInfo;
+  /** What "voice:info" answers, and "voice:delete" answers without the enrolled voice. */
+  voice?: VoiceInfo;
 }
 
 /** One recorded use of a bridge member, with its arguments as the page passed them. */
@@ -23,6 +29,25 @@ export interface FakeCall {
 
 /** How a call is answered: with a value, by a rejection with this message, or not until released. */
 export type FakeReply = { value: unknown } | { error: string } | { hold: true };
+
+export const MODEL_NOTE = '3D-Speaker ERes2Net，192 维，约 26 MB';
+
+/** A machine with the speaker runtime, whose model is not downloaded yet. */
+export const MODEL_MISSING: SpeakerModelInfo = {
+  ready: false,
+  path: 'models/speaker.onnx',
+  sizeMb: 26,
+  note: MODEL_NOTE,
+  runtimeAvailable: true,
+};
+
+export const NO_VOICE: VoiceInfo = {
+  enrolled: false,
+  speechSec: 0,
+  updatedAt: null,
+  modelReady: false,
+  runtimeAvailable: true,
+};
 
 export const EMPTY_PROFILE: ProfileInfo = {
   dir: 'profile',
@@ -45,6 +70,8 @@ export function fakeQvScript(config: FakeQvConfig): string {
     members: members(),
     settings: config.settings,
     profile: config.profile ?? EMPTY_PROFILE,
+    speakerModel: config.speakerModel ?? MODEL_MISSING,
+    voice: config.voice ?? NO_VOICE,
   });
   return `(() => {
 const setup = ${setup};
@@ -63,9 +90,26 @@ const calls = [];
 const overrides = new Map();
 const held = [];
 const listeners = new Map();
+// The view the store gives after a key call: whether each key is there and a hint of it.
+const withSttKey = (view) => ({
+  ...view,
+  hasSttApiKey: view.stt.provider === 'dashscope' ? view.hasDashscopeApiKey : view.hasApiKey,
+});
+const keyCall = (has, hintField) => (key) => {
+  settings = withSttKey({ ...settings, [has]: key !== '', [hintField]: key === '' ? null : 'sk-…' + key.slice(-4) });
+  return settings;
+};
 const defaults = {
   getSettings: () => settings,
-  setSettings: (patch) => { settings = merge(settings, patch); return settings; },
+  setSettings: (patch) => { settings = withSttKey(merge(settings, patch)); return settings; },
+  setApiKey: keyCall('hasApiKey', 'apiKeyHint'),
+  setLlmApiKey: keyCall('hasLlmApiKey', 'llmApiKeyHint'),
+  setDashscopeApiKey: keyCall('hasDashscopeApiKey', 'dashscopeApiKeyHint'),
+  speakerModelInfo: () => setup.speakerModel,
+  voiceInfo: () => setup.voice,
+  voiceDelete: () => ({ ...setup.voice, enrolled: false, speechSec: 0, updatedAt: null }),
+  speakerModelDownload: () => ({ ok: true }),
+  sessionsClear: () => ({ ok: true, removed: 0, bytes: 0, failed: 0 }),
   profileInfo: () => setup.profile,
   profileReload: () => setup.profile,
   listenStart: () => ({ ok: true }),

@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
  * A browser on the display the tests run under; without one, headless outside CI only, since a
  * page that is never drawn on a screen can hide what a user would see.
  */
-export async function launchPageBrowser(): Promise<Browser> {
+export async function launchPageBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const display = process.env.DISPLAY;
   if (!display && process.env.CI) {
     throw new Error('the page tests need an X display (DISPLAY is not set)');
@@ -44,6 +44,7 @@ export async function launchPageBrowser(): Promise<Browser> {
       '--disable-features=Translate',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
+      ...extraArgs,
     ],
   });
 }
@@ -53,6 +54,8 @@ export interface OpenPageOptions extends FakeQvConfig {
   height?: number;
   /** Local-storage entries the page finds at its first load. */
   storage?: Record<string, string>;
+  /** Granted to the page's origin, such as "microphone". */
+  permissions?: string[];
 }
 
 /** Runs `__qvFake.<method>(...args)` in the page; the arguments travel as JSON. */
@@ -108,6 +111,7 @@ export async function openPage(
   const context = await browser.newContext({
     viewport: { width: options.width ?? 560, height: options.height ?? 780 },
     deviceScaleFactor: 1,
+    ...(options.permissions && { permissions: options.permissions }),
   });
   const root = normalize(pageDir) + sep;
   await context.route('**/*', async (route) => {

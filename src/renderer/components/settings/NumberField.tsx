@@ -3,6 +3,7 @@ import type { NumberLimit } from '../../../shared/limits.js';
 import { parseNumberInput } from './numberInput.js';
 
 export interface NumberFieldProps {
+  id?: string;
   /** The setting's number in the dialog's working copy. */
   value: number;
   fallback: number;
@@ -17,7 +18,7 @@ export interface NumberFieldProps {
  * the number it committed. Only a change of `value` from outside rewrites the text: the echo of
  * its own commit does not, so the text being typed is never replaced under the user's fingers.
  */
-export function NumberField({ value, fallback, limit, step, onChange }: NumberFieldProps) {
+export function NumberField({ id, value, fallback, limit, step, onChange }: NumberFieldProps) {
   const [shown, setShown] = useState(() => String(value));
   const [committed, setCommitted] = useState(value);
   const [seenValue, setSeenValue] = useState(value);
@@ -39,6 +40,7 @@ export function NumberField({ value, fallback, limit, step, onChange }: NumberFi
 
   return (
     <input
+      id={id}
       type="number"
       min={limit.min}
       max={limit.max}
