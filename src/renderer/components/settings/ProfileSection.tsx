@@ -50,9 +50,9 @@ export function ProfileSection({
 }) {
   return (
     <section className="settings-section">
-      <Field label="资料">
-        {(id) => (
-          <button id={id} type="button" onClick={() => void qv.profileOpen()}>
+      <Field label="资料" group>
+        {() => (
+          <button type="button" onClick={() => void qv.profileOpen()}>
             打开资料文件夹
           </button>
         )}

@@ -6,9 +6,9 @@ export function SpeakerModelRow({ assets }: { assets: VoiceAssets }) {
   const { model, downloading } = assets;
   const offer = model !== null && model.runtimeAvailable && !model.ready;
   return (
-    <Field label="声纹模型">
-      {(id) => (
-        <div className="control-row" id={id}>
+    <Field label="声纹模型" group>
+      {() => (
+        <div className="control-row">
           <span className="status-text">{assets.modelStatus}</span>
           {offer && (
             <button

@@ -80,10 +80,10 @@ export function VoiceSection({
             }
           </Help>
           {speakerModelRow}
-          <Field label="我的声音">
-            {(id) =>
+          <Field label="我的声音" group>
+            {() =>
               enrolling ? (
-                <div className="control-row" id={id}>
+                <div className="control-row">
                   <span className="status-text">
                     {`录音中：已有 ${enrolling.speechSec.toFixed(1)} / ${enrolling.targetSec} 秒有效语音，请对着麦克风连续读一段话…`}
                   </span>
@@ -92,7 +92,7 @@ export function VoiceSection({
                   </button>
                 </div>
               ) : (
-                <div className="control-row" id={id}>
+                <div className="control-row">
                   <span className="status-text">{assets.voiceStatus}</span>
                   <span className="button-row">
                     <button type="button" disabled={cannotRecord} onClick={() => void record()}>

@@ -9,18 +9,25 @@ export interface FieldProps {
   label: ReactNode;
   /** The control(s), given the id that the label points at. */
   children: (id: string) => ReactNode;
-  title?: string;
+  /**
+   * The row holds a status text and buttons rather than one input: the label names the group,
+   * and each button keeps its own name.
+   */
+  group?: boolean;
 }
 
 /** A row of the dialog: its label on the left, the control beside it. */
-export function Field({ label, children, title }: FieldProps) {
+export function Field({ label, children, group }: FieldProps) {
   const id = useId();
+  const labelId = `${id}-label`;
   return (
-    <div className="field" {...(title !== undefined && { title })}>
-      <label className="field-label" htmlFor={id}>
+    <div className="field">
+      <label className="field-label" id={labelId} {...(!group && { htmlFor: id })}>
         {label}
       </label>
-      <div className="field-control">{children(id)}</div>
+      <div className="field-control" {...(group && { role: 'group', 'aria-labelledby': labelId })}>
+        {children(id)}
+      </div>
     </div>
   );
 }
