@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import type { SettingsView } from '../../src/shared/settingsView.js';
-import { launchPageBrowser, openPage } from '../support/pageBrowser.js';
-import { useBuiltPage } from '../support/pageFixtures.js';
-import { DialogDriver } from '../support/settingsDialogDriver.js';
+import { useDialogPages, type DialogDriver } from '../support/settingsDialogDriver.js';
 import {
   FILLED_PROFILE,
   SMALL,
@@ -83,35 +81,19 @@ const PANEL_WIDTHS = `(() => {
 })()`;
 
 describe('the settings dialog on screen', () => {
-  const pageDir = useBuiltPage();
-  let browser: Browser;
-  let dialog: DialogDriver | undefined;
-
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await dialog?.open.close();
-    dialog = undefined;
-  });
+  const pages = useDialogPages();
 
   async function load(
     settings: SettingsView,
     size: { width: number; height: number },
     advanced = true,
   ): Promise<DialogDriver> {
-    const open = await openPage(browser, pageDir(), {
+    return pages.load({
       settings,
       profile: FILLED_PROFILE,
       ...(advanced && { storage: ADVANCED_OPEN }),
       ...size,
     });
-    dialog = new DialogDriver(open);
-    await dialog.show();
-    return dialog;
   }
 
   it('lists its fields in their order: the profile right after the interview language', async () => {

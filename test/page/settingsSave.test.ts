@@ -1,12 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VIEW_ONLY, type SettingsView } from '../../src/shared/settingsView.js';
 import { settingsView } from '../renderer/pageEvents.js';
 import type { FakeReply } from '../support/fakeQv.js';
-import { launchPageBrowser, openPage, type OpenPageOptions } from '../support/pageBrowser.js';
-import { useBuiltPage } from '../support/pageFixtures.js';
-import { present } from '../support/present.js';
-import { DialogDriver } from '../support/settingsDialogDriver.js';
+import type { OpenPageOptions } from '../support/pageBrowser.js';
+import { useDialogPages } from '../support/settingsDialogDriver.js';
 import { firstRunView } from '../support/settingsScenes.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -23,29 +20,10 @@ function storedLlmKey(view: SettingsView = settingsView()): SettingsView {
 }
 
 describe('saving the settings dialog', () => {
-  const pageDir = useBuiltPage();
-  let browser: Browser;
-  let dialog: DialogDriver | undefined;
+  const pages = useDialogPages();
+  const load = (options: Partial<OpenPageOptions> = {}, show = true) => pages.load(options, show);
 
-  beforeAll(async () => {
-    browser = await launchPageBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await dialog?.open.close();
-    dialog = undefined;
-  });
-
-  async function load(options: Partial<OpenPageOptions> = {}): Promise<DialogDriver> {
-    const open = await openPage(browser, pageDir(), { settings: settingsView(), ...options });
-    dialog = new DialogDriver(open);
-    await dialog.show();
-    return dialog;
-  }
-
-  const reply = (member: string, answer: FakeReply) => present(dialog).open.reply(member, answer);
+  const reply = (member: string, answer: FakeReply) => pages.current().open.reply(member, answer);
 
   it('writes nothing but the settings when no key was typed, without the view-only fields', async () => {
     const d = await load();
@@ -138,7 +116,6 @@ describe('saving the settings dialog', () => {
     ]);
 
     // The fake now holds no separate key; give it one again and withdraw a deletion.
-    await d.open.close();
     const again = await load({ settings: storedLlmKey(), storage: ADVANCED_OPEN });
     await again.openAdvanced();
     await again.button('清除').click();
@@ -150,9 +127,8 @@ describe('saving the settings dialog', () => {
   });
 
   it('sends the running mode while listening, and keeps the mode choice disabled', async () => {
-    const open = await openPage(browser, pageDir(), { settings: settingsView('meeting') });
-    dialog = new DialogDriver(open);
-    await open.emit('status', LISTENING);
+    const dialog = await load({ settings: settingsView('meeting') }, false);
+    await dialog.open.emit('status', LISTENING);
     await dialog.show();
     expect(await dialog.field('模式').isDisabled()).toBe(true);
     expect(await dialog.panel.textContent()).toContain(

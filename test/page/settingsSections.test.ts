@@ -1,13 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LLM_PRESETS } from '../../src/shared/presets.js';
 import type { SettingsView } from '../../src/shared/settingsView.js';
 import { settingsView } from '../renderer/pageEvents.js';
 import { MODEL_MISSING, NO_VOICE, type FakeReply } from '../support/fakeQv.js';
-import { launchPageBrowser, openPage, type OpenPageOptions } from '../support/pageBrowser.js';
-import { useBuiltPage } from '../support/pageFixtures.js';
+import type { OpenPageOptions } from '../support/pageBrowser.js';
 import { present } from '../support/present.js';
-import { DialogDriver } from '../support/settingsDialogDriver.js';
+import { useDialogPages, type DialogDriver } from '../support/settingsDialogDriver.js';
 import { FILLED_PROFILE, firstRunView } from '../support/settingsScenes.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -32,29 +30,10 @@ const MODEL_READY = { ...MODEL_MISSING, ready: true };
 const VOICE_READY = { ...NO_VOICE, modelReady: true };
 
 describe('the sections of the settings dialog', () => {
-  const pageDir = useBuiltPage();
-  let browser: Browser;
-  let dialog: DialogDriver | undefined;
+  const pages = useDialogPages(['--use-fake-device-for-media-stream']);
+  const load = (options: Partial<OpenPageOptions> = {}, show = true) => pages.load(options, show);
 
-  beforeAll(async () => {
-    browser = await launchPageBrowser(['--use-fake-device-for-media-stream']);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await dialog?.open.close();
-    dialog = undefined;
-  });
-
-  async function load(options: Partial<OpenPageOptions> = {}): Promise<DialogDriver> {
-    const open = await openPage(browser, pageDir(), { settings: settingsView(), ...options });
-    dialog = new DialogDriver(open);
-    await dialog.show();
-    return dialog;
-  }
-
-  const current = () => present(dialog, 'the dialog');
+  const current = () => pages.current();
   const optionTexts = (label: string) =>
     current()
       .field(label)
@@ -98,7 +77,6 @@ describe('the sections of the settings dialog', () => {
     it('leaves the version out of the footer when it has none', async () => {
       const d = await load({ settings: { ...settingsView(), appVersion: '' } });
       expect(await d.panel.locator('.app-version').count()).toBe(0);
-      await d.open.close();
       const shown = await load();
       expect(await shown.panel.locator('.app-version').textContent()).toBe('版本 0.1.0');
     });
@@ -507,12 +485,9 @@ describe('the sections of the settings dialog', () => {
     });
 
     it('keeps both status lines at "检查中…" when they cannot be read', async () => {
-      const open = await openPage(browser, pageDir(), {
-        settings: withAudio({ source: 'mic_only' }),
-      });
-      dialog = new DialogDriver(open);
-      await open.reply('speakerModelInfo', { error: 'no' });
-      await open.reply('voiceInfo', { error: 'no' });
+      const dialog = await load({ settings: withAudio({ source: 'mic_only' }) }, false);
+      await dialog.open.reply('speakerModelInfo', { error: 'no' });
+      await dialog.open.reply('voiceInfo', { error: 'no' });
       await dialog.show();
       expect(await dialog.panel.getByText('检查中…', { exact: true }).count()).toBe(2);
       expect(await dialog.button('下载').count()).toBe(0);
@@ -575,9 +550,8 @@ describe('the sections of the settings dialog', () => {
     });
 
     it('cannot delete while listening, and says why', async () => {
-      const open = await openPage(browser, pageDir(), { settings: settingsView() });
-      dialog = new DialogDriver(open);
-      await open.emit('status', LISTENING);
+      const dialog = await load({}, false);
+      await dialog.open.emit('status', LISTENING);
       await dialog.show();
       const button = dialog.button('删除全部会话记录');
       expect(await button.isDisabled()).toBe(true);

@@ -2,10 +2,19 @@
  * Drives the settings dialog of the built page the way a user does (pointer and keys through
  * Playwright) and reads what it sent through the fake bridge.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { SettingsPatch } from '../../src/shared/settings.js';
+import { settingsView } from '../renderer/pageEvents.js';
 import type { FakeCall } from './fakeQv.js';
-import type { PageUnderTest } from './pageBrowser.js';
+import {
+  launchPageBrowser,
+  openPage,
+  type OpenPageOptions,
+  type PageUnderTest,
+} from './pageBrowser.js';
+import { useBuiltPage } from './pageFixtures.js';
+import { present } from './present.js';
 import { DIALOG, DIALOG_SCROLL } from './settingsScenes.js';
 
 /** The bridge members a save uses, in the order of their calls. */
@@ -110,4 +119,46 @@ export function at(record: unknown, path: string): unknown {
           : undefined,
       record,
     );
+}
+
+export interface DialogPages {
+  /**
+   * A fresh page (its own storage) on a bridge with these answers, the dialog opened unless
+   * `show` is false; closed after the test.
+   */
+  load(options?: Partial<OpenPageOptions>, show?: boolean): Promise<DialogDriver>;
+  /** The page of the running test. */
+  current(): DialogDriver;
+}
+
+/** The built page in one browser for a test file, and a page of its own for each test. */
+export function useDialogPages(browserArgs: readonly string[] = []): DialogPages {
+  const pageDir = useBuiltPage();
+  let browser: Browser | undefined;
+  let dialog: DialogDriver | undefined;
+  beforeAll(async () => {
+    browser = await launchPageBrowser(browserArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await dialog?.open.close();
+    dialog = undefined;
+  });
+  return {
+    async load(options = {}, show = true) {
+      await dialog?.open.close();
+      const open = await openPage(present(browser, 'the browser'), pageDir(), {
+        settings: settingsView(),
+        ...options,
+      });
+      dialog = new DialogDriver(open);
+      if (show) {
+        await dialog.show();
+      }
+      return dialog;
+    },
+    current: () => present(dialog, 'the dialog'),
+  };
 }

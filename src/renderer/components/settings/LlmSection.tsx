@@ -22,6 +22,7 @@ import {
   Help,
   KeyInput,
   ModelInput,
+  TextInput,
   plainEntries,
 } from './fields.js';
 import { NumberRow } from './NumberRow.js';
@@ -123,14 +124,7 @@ export function LlmSection({
       </Field>
       <Field label="Base URL">
         {(id) => (
-          <input
-            id={id}
-            type="text"
-            value={llm.baseUrl}
-            spellCheck={false}
-            autoComplete="off"
-            onChange={(event) => setLlm({ baseUrl: event.target.value })}
-          />
+          <TextInput id={id} value={llm.baseUrl} onChange={(baseUrl) => setLlm({ baseUrl })} />
         )}
       </Field>
       <Field label={LLM_KEY_LABEL}>

@@ -12,7 +12,7 @@ import {
   SERVICES,
   type ServiceRow,
 } from './dialogTables.js';
-import { Choice, Field, Help, KeyInput } from './fields.js';
+import { Choice, Field, Help, KeyInput, TextInput } from './fields.js';
 
 export function firstStep(): string {
   return '选服务、填密钥';
@@ -113,14 +113,11 @@ export function ServiceSection({
               }}
             />
             {custom && (
-              <input
-                type="text"
-                aria-label="模型名"
+              <TextInput
+                label="模型名"
                 value={llmModel}
                 placeholder="模型名"
-                spellCheck={false}
-                autoComplete="off"
-                onChange={(event) => setLlmModel(event.target.value)}
+                onChange={setLlmModel}
               />
             )}
           </div>

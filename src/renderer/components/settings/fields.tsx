@@ -83,24 +83,35 @@ export function plainEntries<V extends string>(values: readonly V[]): ChoiceEntr
 
 export interface TextProps {
   id?: string;
+  /** The field's name where no label row names it. */
+  label?: string;
   value: string;
   onChange: (value: string) => void;
   placeholder?: string;
 }
 
-/** A one-line text field that keeps exactly what is typed. */
-export function TextInput({ id, value, onChange, placeholder }: TextProps) {
+interface LineProps extends TextProps {
+  type: 'text' | 'password';
+  list?: string;
+  className?: string;
+  autoComplete: string;
+}
+
+/** One line of text that keeps exactly what is typed. */
+function LineInput({ onChange, placeholder, label, ...input }: LineProps) {
   return (
     <input
-      id={id}
-      type="text"
-      value={value}
+      {...input}
+      {...(label !== undefined && { 'aria-label': label })}
       spellCheck={false}
-      autoComplete="off"
       {...(placeholder !== undefined && { placeholder })}
       onChange={(event) => onChange(event.target.value)}
     />
   );
+}
+
+export function TextInput(text: TextProps) {
+  return <LineInput {...text} type="text" autoComplete="off" />;
 }
 
 /** A text field that suggests model names and takes any other. */
@@ -111,16 +122,7 @@ export function ModelInput({
   const listId = `${text.id}-models`;
   return (
     <>
-      <input
-        id={text.id}
-        type="text"
-        list={listId}
-        value={text.value}
-        spellCheck={false}
-        autoComplete="off"
-        {...(text.placeholder !== undefined && { placeholder: text.placeholder })}
-        onChange={(event) => text.onChange(event.target.value)}
-      />
+      <LineInput {...text} type="text" list={listId} autoComplete="off" />
       <datalist id={listId}>
         {suggestions.map((name) => (
           <option key={name} value={name} />
@@ -131,19 +133,8 @@ export function ModelInput({
 }
 
 /** A masked field for an API key: never filled from what is stored, never offered to a password manager. */
-export function KeyInput({ id, value, onChange, placeholder }: TextProps) {
-  return (
-    <input
-      id={id}
-      type="password"
-      className="key-input"
-      value={value}
-      spellCheck={false}
-      autoComplete="new-password"
-      {...(placeholder !== undefined && { placeholder })}
-      onChange={(event) => onChange(event.target.value)}
-    />
-  );
+export function KeyInput(text: TextProps) {
+  return <LineInput {...text} type="password" className="key-input" autoComplete="new-password" />;
 }
 
 export function Check({

@@ -56,35 +56,32 @@ interface KeyCall {
 
 /** The key calls a save makes, in their order: OpenAI, the language model, DashScope. */
 export function keyCalls(keys: KeyInputs, bridge: SaveBridge): KeyCall[] {
-  const calls: KeyCall[] = [];
-  const openai = cleanKey(keys.apiKey);
-  if (openai) {
-    calls.push({
+  const llm = keys.llmKeyCleared ? '' : cleanKey(keys.llmApiKey);
+  const all: (KeyCall & { wanted: boolean })[] = [
+    {
       name: 'openai',
       label: serviceKeyLabel('openai'),
-      value: openai,
+      value: cleanKey(keys.apiKey),
       send: (key) => bridge.setApiKey(key),
-    });
-  }
-  const llm = cleanKey(keys.llmApiKey);
-  if (keys.llmKeyCleared || llm) {
-    calls.push({
+      wanted: cleanKey(keys.apiKey) !== '',
+    },
+    {
       name: 'llm',
       label: LLM_KEY_LABEL,
-      value: keys.llmKeyCleared ? '' : llm,
+      // The empty key deletes the stored one.
+      value: llm,
       send: (key) => bridge.setLlmApiKey(key),
-    });
-  }
-  const dashscope = cleanKey(keys.dashscopeApiKey);
-  if (dashscope) {
-    calls.push({
+      wanted: keys.llmKeyCleared || llm !== '',
+    },
+    {
       name: 'dashscope',
       label: serviceKeyLabel('dashscope'),
-      value: dashscope,
+      value: cleanKey(keys.dashscopeApiKey),
       send: (key) => bridge.setDashscopeApiKey(key),
-    });
-  }
-  return calls;
+      wanted: cleanKey(keys.dashscopeApiKey) !== '',
+    },
+  ];
+  return all.filter((call) => call.wanted).map(({ wanted: _wanted, ...call }) => call);
 }
 
 function messageOf(error: unknown): string {
