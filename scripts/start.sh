@@ -3,7 +3,7 @@
 # the application with the given launch options (npm start -- --user-data=<folder>, say).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh app
 
 built=dist/.built
 if [ ! -f "$built" ] ||
