@@ -109,7 +109,7 @@ export function App({ qv, makeCapture }: AppProps) {
       onOpenProfile: () => void qv.profileOpen(),
       onOpenSettings: () => dispatch({ type: 'showSettings', value: true }),
       // A failed write shows nothing: it reaches the report of unhandled rejections.
-      onMode: (mode) => {
+      setMode: (mode) => {
         void (async () => {
           const { notice, ...view } = await qv.setSettings({ mode });
           dispatch({ type: 'settings', settings: view });

@@ -15,7 +15,7 @@ function handlers(): HeaderHandlers {
     onNewSession: vi.fn(),
     onOpenProfile: vi.fn(),
     onOpenSettings: vi.fn(),
-    onMode: vi.fn(),
+    setMode: vi.fn(),
     onOpacity: vi.fn(),
     onMinimize: vi.fn(),
     onClose: vi.fn(),
@@ -138,7 +138,7 @@ describe('the title bar', () => {
     expect(container.querySelector('.mode-switch .active')?.textContent).toBe('多人');
     fireEvent.click(getByRole('button', { name: '多人' }));
     fireEvent.click(getByRole('button', { name: '通话' }));
-    expect(vi.mocked(h.onMode).mock.calls).toEqual([['meeting'], ['call']]);
+    expect(vi.mocked(h.setMode).mock.calls).toEqual([['meeting'], ['call']]);
   });
 
   it('sets the slider up once from the stored opacity, at the lower end for a value below it', () => {

@@ -68,7 +68,7 @@ export interface IpcDeps {
   shell: Pick<Platform, 'openFolder' | 'revealFile' | 'showMessageBox' | 'paths'>;
   /** The open session's files, which the deletion leaves. */
   sessions: OpenSessionFiles;
-  downloads: Pick<SpeakerModelDownloads, 'download'>;
+  downloads: Pick<SpeakerModelDownloads, 'downloadSpeakerModel'>;
   now: () => number;
   /** Where the console-only line of a microphone's start goes. */
   print?: (line: string) => void;

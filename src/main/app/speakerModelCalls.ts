@@ -28,7 +28,7 @@ export function speakerModelInfo(userData: string, resources: string | null): Sp
 
 export interface ModelDownloadDeps {
   userData: string;
-  downloads: Pick<SpeakerModelDownloads, 'download'>;
+  downloads: Pick<SpeakerModelDownloads, 'downloadSpeakerModel'>;
   notify: (message: string, level?: StatusLevel) => void;
 }
 
@@ -51,7 +51,7 @@ export function speakerModelDownloader(
       }
     };
     try {
-      await deps.downloads.download(deps.userData, announces ? onProgress : undefined);
+      await deps.downloads.downloadSpeakerModel(deps.userData, announces ? onProgress : undefined);
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     } finally {

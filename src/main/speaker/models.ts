@@ -123,7 +123,7 @@ export class SpeakerModelDownloads implements Disposable {
   constructor(private readonly deps: SpeakerModelDownloadsDeps) {}
 
   /** Downloads into the user copy and resolves to its path. */
-  download(userData: string, onProgress?: DownloadProgress): Promise<string> {
+  downloadSpeakerModel(userData: string, onProgress?: DownloadProgress): Promise<string> {
     const dest = userSpeakerModelPath(userData);
     const running = this.running.get(dest);
     if (running) {

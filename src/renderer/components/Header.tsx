@@ -14,7 +14,7 @@ export interface HeaderHandlers {
   onNewSession: () => void;
   onOpenProfile: () => void;
   onOpenSettings: () => void;
-  onMode: (mode: SessionMode) => void;
+  setMode: (mode: SessionMode) => void;
   onOpacity: (value: number) => void;
   onMinimize: () => void;
   onClose: () => void;
@@ -153,7 +153,7 @@ export const Header = memo(function Header({ state, handlers }: HeaderProps) {
               className={entry.mode === mode ? 'active' : undefined}
               aria-pressed={entry.mode === mode}
               disabled={busy}
-              onClick={() => handlers.onMode(entry.mode)}
+              onClick={() => handlers.setMode(entry.mode)}
             >
               {entry.label}
             </button>

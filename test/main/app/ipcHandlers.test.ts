@@ -53,7 +53,7 @@ async function setup(changes: Partial<IpcDeps> = {}) {
     sessions: { openNames: () => [] },
     downloads: {
       // One download at a time, later calls joining it, as the real downloads do.
-      download: (_userData, onProgress) => {
+      downloadSpeakerModel: (_userData, onProgress) => {
         running.result ??= new Promise<string>((resolve, reject) => {
           downloads.push({ onProgress, resolve: () => resolve('/model'), reject });
         }).finally(() => {

@@ -70,7 +70,7 @@ function downloadSpeakerModel(
   onProgress: DownloadProgress | undefined,
   deps: Omit<SpeakerModelDownloadsDeps, 'errors'>,
 ): Promise<string> {
-  return new SpeakerModelDownloads({ ...deps, errors: strictSink() }).download(
+  return new SpeakerModelDownloads({ ...deps, errors: strictSink() }).downloadSpeakerModel(
     userData,
     onProgress,
   );
@@ -249,15 +249,15 @@ describe('SpeakerModelDownloads', () => {
       timers: new FakeTimers(),
       errors: strictSink(),
     });
-    const a = downloads.download(dir(), (received) => first.push(received));
-    const b = downloads.download(dir(), (received) => second.push(received));
+    const a = downloads.downloadSpeakerModel(dir(), (received) => first.push(received));
+    const b = downloads.downloadSpeakerModel(dir(), (received) => second.push(received));
     expect(b).toBe(a);
     await a;
     expect(hits.get('/model')).toBe(1);
     expect(first.length).toBeGreaterThan(0);
     expect(second).toEqual([]);
     // Settled: the next call starts afresh.
-    await downloads.download(dir());
+    await downloads.downloadSpeakerModel(dir());
     expect(hits.get('/model')).toBe(2);
   });
 
@@ -268,8 +268,8 @@ describe('SpeakerModelDownloads', () => {
       timers: new FakeTimers(start),
       errors: strictSink(),
     });
-    const a = new SpeakerModelDownloads(deps(1)).download(dir());
-    const b = new SpeakerModelDownloads(deps(2)).download(dir());
+    const a = new SpeakerModelDownloads(deps(1)).downloadSpeakerModel(dir());
+    const b = new SpeakerModelDownloads(deps(2)).downloadSpeakerModel(dir());
     expect(b).not.toBe(a);
     await Promise.all([a, b]);
     expect(hits.get('/model')).toBe(2);
@@ -283,7 +283,7 @@ describe('SpeakerModelDownloads', () => {
       errors: sink,
     });
     let calls = 0;
-    const path = await downloads.download(dir(), () => {
+    const path = await downloads.downloadSpeakerModel(dir(), () => {
       calls += 1;
       throw new Error('panel gone');
     });
@@ -302,13 +302,13 @@ describe('SpeakerModelDownloads', () => {
     });
     let firstChunk: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => (firstChunk = resolve));
-    const attempt = downloads.download(dir(), firstChunk);
+    const attempt = downloads.downloadSpeakerModel(dir(), firstChunk);
     await arrived;
     await downloads.dispose();
     await expect(attempt).rejects.toThrow('下载已取消');
     expect(await leftovers()).toEqual([]);
     expect(timers.count).toBe(0);
-    await expect(downloads.download(dir())).rejects.toThrow('下载已取消');
+    await expect(downloads.downloadSpeakerModel(dir())).rejects.toThrow('下载已取消');
     expect(hits.get('/stall')).toBe(1);
   });
 

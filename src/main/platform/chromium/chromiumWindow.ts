@@ -9,7 +9,7 @@ import { NativeWindow } from './nativeWindow.js';
 import { PageBridge } from './pageBridge.js';
 import { watchPageEvents } from './pageEvents.js';
 import { PageGuard } from './pageGuard.js';
-import { applyPagePermissions } from './pagePermissions.js';
+import { installMediaPermissions } from './pagePermissions.js';
 import { PageTarget, type WindowLog } from './pageTarget.js';
 import { WindowGeometry } from './windowGeometry.js';
 
@@ -110,7 +110,7 @@ export class ChromiumWindow implements OverlayWindow, Disposable {
         color: parseColor(options.backgroundColor),
       }),
     ]);
-    await applyPagePermissions(target.connection, options.permissions);
+    await installMediaPermissions(target.connection, options.permissions);
     // A download would put the browser's download bubble over the page; the app makes none.
     await target.connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.geometry.locate();

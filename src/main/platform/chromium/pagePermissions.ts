@@ -45,7 +45,7 @@ const REFUSED: readonly Protocol.Browser.PermissionType[] = [
  * Grants the app's origin what it was given and refuses everything else outright, rather than
  * leaving it to a prompt nobody may see.
  */
-export async function applyPagePermissions(
+export async function installMediaPermissions(
   connection: CdpConnection,
   permissions: readonly PagePermission[],
 ): Promise<void> {

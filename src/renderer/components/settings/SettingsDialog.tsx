@@ -134,6 +134,8 @@ export function SettingsDialog({
   const setAudio: Merge<AudioSettings> = merge('audio');
   const setUi: Merge<UiSettings> = merge('ui');
   const setSeg: Merge<SegmenterSettings> = merge('segmenter');
+  const setMainLlmModel = (model: string): void =>
+    setForm((current) => withMainModel(current, model, detailedLinked));
 
   const service = currentService(form);
   const dashscope = service.id === 'dashscope';
@@ -235,9 +237,7 @@ export function SettingsDialog({
             serviceHasKey={dashscope ? settings.hasDashscopeApiKey : settings.hasApiKey}
             serviceKeyHint={dashscope ? settings.dashscopeApiKeyHint : settings.apiKeyHint}
             llmModel={form.llm.model}
-            setLlmModel={(model) =>
-              setForm((current) => withMainModel(current, model, detailedLinked))
-            }
+            setLlmModel={setMainLlmModel}
             llmPresetId={presetIdFor(form.llm.baseUrl)}
           />
           <InterviewLanguageField form={form} setForm={setForm} />
