@@ -14,11 +14,18 @@
 // machine's is ever read.
 // QV_BENCH_LAUNCHES and QV_BENCH_SECONDS shorten the run for a quick look.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { X11Session } from '../src/main/platform/x11/x11Session.js';
+import {
+  isAlive,
+  memoryOf,
+  processKind,
+  processTree,
+  TICKS_PER_SECOND,
+} from '../test/support/appProcesses.js';
 import { startPrivateDisplay } from '../test/support/privateDisplay.js';
 
 const LAUNCHES = Number(process.env.QV_BENCH_LAUNCHES ?? 10);
@@ -34,8 +41,6 @@ const WINDOW_CLASS = 'Quorvel';
 const STRIP_HEIGHT = 36;
 /** A flat window has one or two colours; text and its smoothing bring many. */
 const DRAWN_COLOURS = 12;
-/** Linux counts processor time in ticks of 1/100 s (USER_HZ). */
-const TICKS_PER_SECOND = 100;
 const MAIN = join(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 
 /** The two requests that read a window back; the X client's own declarations leave them out. */
@@ -53,61 +58,6 @@ interface ImageClient {
   GetGeometry(wid: number, done: (error: unknown, g: { width: number } | undefined) => void): void;
 }
 const Z_PIXMAP = 2;
-
-interface ProcInfo {
-  pid: number;
-  ppid: number;
-  /** Processor time so far, in ticks. */
-  ticks: number;
-}
-
-async function readProc(pid: number): Promise<ProcInfo | null> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (stat === null) {
-    return null;
-  }
-  // The command name in parentheses may hold spaces; the fields after it are plain.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { pid, ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
-}
-
-/** The process and all its descendants that are alive now. */
-async function processTree(root: number): Promise<ProcInfo[]> {
-  const names = await readdir('/proc');
-  const all = await Promise.all(names.filter((n) => /^\d+$/.test(n)).map((n) => readProc(+n)));
-  const children = new Map<number, ProcInfo[]>();
-  for (const info of all) {
-    if (info) {
-      children.set(info.ppid, [...(children.get(info.ppid) ?? []), info]);
-    }
-  }
-  const tree = all.filter((info) => info?.pid === root) as ProcInfo[];
-  for (let i = 0; i < tree.length; i++) {
-    tree.push(...(children.get(tree[i]?.pid ?? -1) ?? []));
-  }
-  return tree;
-}
-
-async function processKind(pid: number, root: number): Promise<string> {
-  if (pid === root) {
-    return 'main (node)';
-  }
-  const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
-  const type = args.find((arg) => arg.startsWith('--type='))?.slice(7);
-  const sub = args
-    .find((arg) => arg.startsWith('--utility-sub-type='))
-    ?.split('.')
-    .pop();
-  return type ? `chromium ${type}${sub ? ` (${sub})` : ''}` : 'chromium browser';
-}
-
-/** Resident and proportional memory in KiB. */
-async function memoryKb(pid: number): Promise<{ rss: number; pss: number }> {
-  const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  const field = (name: string): number =>
-    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  return { rss: field('Rss'), pss: field('Pss') };
-}
 
 function firstLine(stream: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -239,7 +189,7 @@ async function quit(run: Launch): Promise<void> {
   let left = pids;
   while (left.length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    left = (await Promise.all(pids.map(readProc))).flatMap((p) => (p ? [p.pid] : []));
+    left = (await Promise.all(left.map(async (pid) => ((await isAlive(pid)) ? [pid] : [])))).flat();
   }
   for (const pid of left) {
     process.kill(pid, 'SIGKILL');
@@ -293,8 +243,8 @@ try {
   const rows = await Promise.all(
     before.map(async (p) => ({
       pid: p.pid,
-      kind: await processKind(p.pid, root),
-      ...(await memoryKb(p.pid)),
+      kind: await processKind(p, root),
+      ...(await memoryOf(p.pid)),
     })),
   );
   const restStarted = performance.now();
@@ -310,8 +260,8 @@ try {
   console.log(`at rest, ${SETTLE_MS / 1000} s after drawn, window open, not listening:`);
   for (const row of rows) {
     console.log(
-      `  ${row.kind.padEnd(34)} RSS ${(row.rss / 1024).toFixed(0).padStart(4)} MB, ` +
-        `PSS ${(row.pss / 1024).toFixed(0).padStart(4)} MB, CPU ${cpu(row.pid).toFixed(2)} % over ${seconds.toFixed(0)} s`,
+      `  ${row.kind.padEnd(26)} RSS ${row.rssMB.toFixed(0).padStart(4)} MB, ` +
+        `PSS ${row.pssMB.toFixed(0).padStart(4)} MB, CPU ${cpu(row.pid).toFixed(2)} % over ${seconds.toFixed(0)} s`,
     );
   }
   const newcomers = [...after.keys()].filter((pid) => !startTicks.has(pid));
@@ -321,8 +271,8 @@ try {
       (sum, pid) => sum + ((after.get(pid) ?? 0) / TICKS_PER_SECOND / seconds) * 100,
       0,
     );
-  const pss = rows.reduce((sum, row) => sum + row.pss, 0) / 1024;
-  const rss = rows.reduce((sum, row) => sum + row.rss, 0) / 1024;
+  const pss = rows.reduce((sum, row) => sum + row.pssMB, 0);
+  const rss = rows.reduce((sum, row) => sum + row.rssMB, 0);
   console.log(
     `  in all (${rows.length} processes${newcomers.length ? `, ${newcomers.length} started meanwhile` : ''}): ` +
       `PSS ${pss.toFixed(0)} MB (RSS summed ${rss.toFixed(0)} MB, shared pages counted once per process); ` +

@@ -27,6 +27,7 @@ import {
 } from '../src/main/demoScripts.js';
 import { KeyringStorage } from '../src/main/platform/keyringStorage.js';
 import { SettingsStore } from '../src/main/settingsStore.js';
+import { memoryOf, processKind, processTree } from '../test/support/appProcesses.js';
 import { speechFile } from '../test/support/envelope.js';
 import { FakeModelServer, sseReply, type Chunk } from '../test/support/fakeModelServer.js';
 import { FakeRealtimeServer } from '../test/support/fakeRealtimeServer.js';
@@ -74,50 +75,15 @@ interface ProcessMemory {
   pssMB: number;
 }
 
-async function processTable(): Promise<Map<number, { ppid: number; comm: string }>> {
-  const table = new Map<number, { ppid: number; comm: string }>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) {
-      continue;
-    }
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    // The name stands in parentheses and may hold spaces; the parent follows the state.
-    const close = stat.lastIndexOf(')');
-    if (close < 0) {
-      continue;
-    }
-    const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-    table.set(Number(entry), { ppid, comm: stat.slice(stat.indexOf('(') + 1, close) });
-  }
-  return table;
-}
-
-async function memoryOf(pid: number, kind: string): Promise<ProcessMemory> {
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  const mb = (field: string): number =>
-    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
-  return { pid, kind, ownMB: mb('Private_Clean') + mb('Private_Dirty'), pssMB: mb('Pss') };
-}
-
 /** The main process and every process below it, each named by its browser process type. */
 async function sampleMemory(mainPid: number): Promise<ProcessMemory[]> {
-  const table = await processTable();
-  const found: ProcessMemory[] = [await memoryOf(mainPid, 'main')];
-  const below = [mainPid];
-  while (below.length > 0) {
-    const parent = below.pop() as number;
-    for (const [pid, { ppid }] of table) {
-      if (ppid !== parent) {
-        continue;
-      }
-      below.push(pid);
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
-      const kind = type ?? (cmdline.includes('chrom') ? 'browser' : (table.get(pid)?.comm ?? '?'));
-      found.push(await memoryOf(pid, kind));
-    }
-  }
-  return found;
+  return Promise.all(
+    (await processTree(mainPid)).map(async (proc) => ({
+      pid: proc.pid,
+      kind: await processKind(proc, mainPid),
+      ...(await memoryOf(proc.pid)),
+    })),
+  );
 }
 
 /** The card or subtitle that the test model streams for a request, from the scripts. */
