@@ -44,10 +44,12 @@ export function speakerModelDownloader(
       if (!(total > 0)) {
         return;
       }
-      const percent = Math.floor((Math.min(received, total) / total) * 100);
-      if (percent !== announced && percent % 10 === 0) {
-        announced = percent;
-        deps.notify(`声纹模型下载中 ${percent}%`, 'info');
+      // A read can carry the count past a whole tenth without landing on it, so the tenth
+      // reached is announced, not only an exact one.
+      const tenth = Math.floor((Math.min(received, total) / total) * 10) * 10;
+      if (tenth > announced) {
+        announced = tenth;
+        deps.notify(`声纹模型下载中 ${tenth}%`, 'info');
       }
     };
     try {

@@ -490,13 +490,14 @@ describe('speaker model calls', () => {
     });
   });
 
-  it('downloads once when asked twice; the first call announces each tenth, both the end', async () => {
+  it('downloads once when asked twice; the first call announces each tenth reached, both the end', async () => {
     const { page, session, downloads } = await setup();
     const first = page.pageCall(IPC.speakerModelDownload);
     const second = page.pageCall(IPC.speakerModelDownload);
     await flush();
     expect(downloads).toHaveLength(1);
     const [download] = downloads;
+    // 299 and 999 pass a tenth without landing on it.
     for (const received of [0, 5, 100, 101, 150, 299, 500, 999, 1000]) {
       download?.onProgress?.(received, 1000);
     }
@@ -506,7 +507,9 @@ describe('speaker model calls', () => {
     expect(session.notices).toEqual([
       { message: '声纹模型下载中 0%', level: 'info' },
       { message: '声纹模型下载中 10%', level: 'info' },
+      { message: '声纹模型下载中 20%', level: 'info' },
       { message: '声纹模型下载中 50%', level: 'info' },
+      { message: '声纹模型下载中 90%', level: 'info' },
       { message: '声纹模型下载中 100%', level: 'info' },
       { message: MODEL_DOWNLOADED_TEXT, level: 'info' },
       { message: MODEL_DOWNLOADED_TEXT, level: 'info' },
