@@ -332,3 +332,37 @@ describe('the microphone-only source', () => {
     expect(lineEvents(h, growing)).toEqual(['delta Wait', 'dropped ']);
   });
 });
+
+describe('a meeting speaker named by the user', () => {
+  it('is spelt right by the transcription from then on, and listed by that name', async () => {
+    const h = await make({
+      settings: {
+        mode: 'meeting',
+        meeting: { speakerId: true },
+        audio: { selfChannel: 'off' },
+        llm: { baseUrl: KEYLESS_LLM },
+      },
+      llmKey: null,
+      engines: () => Promise.resolve(new ScriptedEngine(4)),
+    });
+    await h.startOpen();
+    await h.settle(() => ofType(h.records(), 'speaker_engine').length === 1, 'the engine');
+    h.realtime.transcriptFor = () => 'Welcome everyone to the review.';
+    await h.feed({
+      interviewer: [...micFrames(new Int16Array(36_000).fill(3001)), ...silenceFrames(1000)],
+    });
+    await h.settle(() => h.of('speaker').length === 1, 'the speaker');
+    const id = h.of('speaker')[0]?.speaker.id ?? 0;
+    h.copilot.renameSpeaker(id, 'Alice', 'host');
+    const connection = connectionOf(h, 'interviewer');
+    await h.settle(
+      () =>
+        (
+          connection.transcription(connection.sessionUpdates().length - 1).keywords as string[]
+        ).includes('Alice'),
+      'the keywords with the name',
+    );
+    await h.copilot.stop();
+    expect(h.textLog()).toContain('# 说话人\n- Alice（主持人）：1 段\n');
+  });
+});
