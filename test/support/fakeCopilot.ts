@@ -17,14 +17,14 @@ export class FakeCopilot implements ShortcutSession, LifecycleSession {
   stopResult: Promise<void> = Promise.resolve();
   /** Makes the card calls throw (sync) or reject (async). */
   cardFailure: { error: Error; async: boolean } | null = null;
-  private abandoned = false;
+  private startAbandoned = false;
 
   stop(reason: string): Promise<void> {
     if (this.isListening) {
       this.isListening = false;
       this.log.push(`stop:${reason}`);
     } else if (this.isStarting && this.stopAbandonsStart) {
-      this.abandoned = true;
+      this.startAbandoned = true;
     }
     return this.stopResult;
   }
@@ -46,8 +46,8 @@ export class FakeCopilot implements ShortcutSession, LifecycleSession {
   /** A start under way ends: a run, unless it was refused or abandoned. */
   endStart(refused = false): void {
     this.isStarting = false;
-    this.isListening = !refused && !this.abandoned;
-    this.abandoned = false;
+    this.isListening = !refused && !this.startAbandoned;
+    this.startAbandoned = false;
   }
 
   note(line: string): void {

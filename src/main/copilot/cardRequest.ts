@@ -106,11 +106,11 @@ export class CardRequests {
     private readonly profileText: () => string,
     private readonly turns: (n: number) => ConversationTurn[],
   ) {
-    this.rebuild();
+    this.rebuildInstructions();
   }
 
   /** After a change of the profile text or of the settings. */
-  rebuild(): void {
+  rebuildInstructions(): void {
     this.instructions = cardInstructions(this.settings(), this.profileText());
   }
 

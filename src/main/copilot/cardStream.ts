@@ -94,7 +94,7 @@ export class CardStreams {
       mode: order.mode,
       ...(order.askedBy === undefined ? {} : { askedBy: order.askedBy }),
     });
-    const adopted = this.deps.prefetch.take(order.questionId, request);
+    const adopted = this.deps.prefetch.takePrefetch(order.questionId, request);
     const controller = adopted?.controller ?? new AbortController();
     this.inflight.set(order.questionId, controller);
     const timing: CardTiming = {

@@ -108,7 +108,9 @@ export class AnswerCards {
     }
     const early = prefetch.pending;
     if (early !== null && early.questionId === q.id) {
-      prefetch.drop(early.failure !== null ? 'failed' : meeting || !hasKey ? 'unused' : 'changed');
+      prefetch.dropPrefetch(
+        early.failure !== null ? 'failed' : meeting || !hasKey ? 'unused' : 'changed',
+      );
     }
   }
 
@@ -244,7 +246,7 @@ export class AnswerCards {
   abortAll(reason?: string): void {
     this.deps.streams.abortAll(reason);
     this.deps.analysis.abortAll();
-    this.deps.prefetch.drop('stop');
+    this.deps.prefetch.dropPrefetch('stop');
   }
 
   /**

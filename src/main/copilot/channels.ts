@@ -233,9 +233,9 @@ export class Channels {
       mixed ? voice.handleUtterance.bind(voice) : speakers.handleUtterance.bind(speakers),
     );
     return {
-      onDelta: (itemId, piece) => lines.delta(source, itemId, piece),
+      onDelta: (itemId, piece) => lines.handleDelta(source, itemId, piece),
       onFinal: (itemId, text) => lines.final(source, itemId, text),
-      onDiscard: (itemId) => lines.discard(source, itemId),
+      onDiscard: (itemId) => lines.discardPartial(source, itemId),
       onSpeech: (speaking) => turns.handleSpeech(speechChannel, speaking),
       onState: (state, message) => {
         status.setState(channel, state);

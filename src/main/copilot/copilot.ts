@@ -427,7 +427,7 @@ export class Copilot implements ListeningSession, Disposable {
   /** The profile folder read again; the card instructions follow it. */
   async reloadProfile(): Promise<ProfileInfo> {
     const info = await this.profileText.reload();
-    this.requests.rebuild();
+    this.requests.rebuildInstructions();
     return info;
   }
 

@@ -130,9 +130,9 @@ export class TranscriptLines {
   }
 
   /** A new piece of a growing line. */
-  delta(source: LineSource, itemId: string, piece: string): void {
+  handleDelta(source: LineSource, itemId: string, piece: string): void {
     if (source === 'mixed') {
-      this.mixed.delta(itemId, piece);
+      this.mixed.handleMixedDelta(itemId, piece);
       return;
     }
     const { text, first } = this.grow(source, itemId, piece);
@@ -166,16 +166,16 @@ export class TranscriptLines {
   /** A finished line; the mixed microphone's waits for its speaker first. */
   final(source: LineSource, itemId: string, text: string): void {
     if (source === 'mixed') {
-      this.mixed.final(itemId, text);
+      this.mixed.handleMixedFinal(itemId, text);
       return;
     }
     this.handleFinal(source, itemId, text);
   }
 
   /** The utterance gets no final; a discard of a line that never grew changes nothing. */
-  discard(source: LineSource, itemId: string): void {
+  discardPartial(source: LineSource, itemId: string): void {
     if (source === 'mixed') {
-      this.mixed.discard(itemId);
+      this.mixed.discardTentative(itemId);
       return;
     }
     if (this.endGrowing(source, itemId)) {

@@ -122,7 +122,7 @@ export interface LiveChannels {
 export interface LiveSettingsDeps {
   settings: Pick<SettingsStore, 'get' | 'getSttApiKey'>;
   run: LiveRun;
-  requests: Pick<CardRequests, 'rebuild'>;
+  requests: Pick<CardRequests, 'rebuildInstructions'>;
   questions: Pick<Questions, 'rebuild'>;
   syncPrefetch(): void;
   speakers: Pick<SpeakerTrack, 'setThreshold'>;
@@ -139,17 +139,17 @@ function windowsKey(settings: ReadonlySettings): string {
 
 export class LiveSettings {
   /** The settings of the last apply (or start): only what changed since is told. */
-  private applied: ReadonlySettings;
+  private appliedSettings: ReadonlySettings;
   private sttKeyAtStart: string | null = null;
   private sttKeyApplied: string | null = null;
 
   constructor(private readonly deps: LiveSettingsDeps) {
-    this.applied = copySettings(deps.settings.get());
+    this.appliedSettings = copySettings(deps.settings.get());
   }
 
   /** A run starts with these settings and this speech key. */
   beginRun(settings: ReadonlySettings, key: string): void {
-    this.applied = copySettings(settings);
+    this.appliedSettings = copySettings(settings);
     this.sttKeyAtStart = key;
     this.sttKeyApplied = key;
   }
@@ -158,9 +158,9 @@ export class LiveSettings {
   apply(): SaveNotice | null {
     const { deps } = this;
     const current = copySettings(deps.settings.get());
-    const previous = this.applied;
-    this.applied = current;
-    deps.requests.rebuild();
+    const previous = this.appliedSettings;
+    this.appliedSettings = current;
+    deps.requests.rebuildInstructions();
     if (windowsKey(previous) !== windowsKey(current)) {
       deps.questions.rebuild();
     }

@@ -17,7 +17,7 @@ export const MIXED_DECISION_WAIT_MS = 1500;
 export class MixedLines {
   /** Each tentative line's last delta, for the sweep of lines the service lost. */
   readonly tentativeAt = new Map<string, number>();
-  private queue: Promise<void> = Promise.resolve();
+  private mixedQueue: Promise<void> = Promise.resolve();
   /** Counts runs: a queued final of an earlier run is dropped. */
   private generation = 0;
 
@@ -30,15 +30,15 @@ export class MixedLines {
   resetRun(): void {
     this.generation += 1;
     this.tentativeAt.clear();
-    this.queue = Promise.resolve();
+    this.mixedQueue = Promise.resolve();
   }
 
   /** Resolves once every final queued so far has been handled. */
   settled(): Promise<void> {
-    return this.queue;
+    return this.mixedQueue;
   }
 
-  delta(itemId: string, piece: string): void {
+  handleMixedDelta(itemId: string, piece: string): void {
     const { cleaner, timers, turns, emit } = this.deps;
     const { text, first } = this.lines.grow('mixed', itemId, piece);
     if (first) {
@@ -70,11 +70,11 @@ export class MixedLines {
     });
   }
 
-  final(itemId: string, text: string): void {
+  handleMixedFinal(itemId: string, text: string): void {
     this.lines.endGrowing('mixed', itemId);
     this.tentativeAt.delete(itemId);
     const generation = this.generation;
-    this.queue = this.queue
+    this.mixedQueue = this.mixedQueue
       .then(() => this.route(itemId, text, generation))
       .catch((error: unknown) => {
         // One line lost must not stop the lines after it.
@@ -82,7 +82,7 @@ export class MixedLines {
       });
   }
 
-  discard(itemId: string): void {
+  discardTentative(itemId: string): void {
     if (this.lines.endGrowing('mixed', itemId)) {
       this.dropTentative(itemId);
       this.lines.releaseIfQuiet(itemId);

@@ -53,24 +53,24 @@ export interface PrefetchDeps {
 export const MAX_STREAMING_CARDS = 3;
 
 export class EarlyRequest {
-  private current: PrefetchedHint | null = null;
+  private prefetched: PrefetchedHint | null = null;
 
   constructor(private readonly deps: PrefetchDeps) {}
 
   get pending(): PrefetchedHint | null {
-    return this.current;
+    return this.prefetched;
   }
 
   /** Brings the early request in line with the question that waits in its merge window. */
   sync(): void {
     const candidate = this.candidate();
     if (candidate === null) {
-      this.drop('held');
+      this.dropPrefetch('held');
       return;
     }
     const apiKey = this.deps.llmKey();
     if (apiKey === null || this.deps.streaming() >= MAX_STREAMING_CARDS) {
-      this.drop('unused');
+      this.dropPrefetch('unused');
       return;
     }
     const request = this.deps.request({
@@ -79,23 +79,23 @@ export class EarlyRequest {
       mode: 'hint',
     });
     const key = requestKey(request);
-    const current = this.current;
+    const current = this.prefetched;
     if (current !== null && current.questionId === candidate.id && current.key === key) {
       // One that failed stays too: it is never taken over, and the card sends its own.
       return;
     }
     if (current !== null) {
-      this.drop(current.failure === null ? 'changed' : 'failed');
+      this.dropPrefetch(current.failure === null ? 'changed' : 'failed');
     }
-    this.current = this.send(candidate.id, key, request, apiKey);
+    this.prefetched = this.send(candidate.id, key, request, apiKey);
   }
 
   /**
    * Hands the early request to the card of `questionId` when it is the request that card would
    * send; otherwise leaves it in place (a regeneration of an older card must not drop it).
    */
-  take(questionId: string, request: CardRequest): PrefetchedHint | null {
-    const current = this.current;
+  takePrefetch(questionId: string, request: CardRequest): PrefetchedHint | null {
+    const current = this.prefetched;
     if (
       current === null ||
       current.questionId !== questionId ||
@@ -104,16 +104,16 @@ export class EarlyRequest {
     ) {
       return null;
     }
-    this.current = null;
+    this.prefetched = null;
     return current;
   }
 
-  drop(reason: PrefetchDropReason): void {
-    const current = this.current;
+  dropPrefetch(reason: PrefetchDropReason): void {
+    const current = this.prefetched;
     if (current === null) {
       return;
     }
-    this.current = null;
+    this.prefetched = null;
     current.controller.abort();
     this.deps.sessions.append({
       type: 'prefetch_drop',

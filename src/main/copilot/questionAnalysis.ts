@@ -169,7 +169,7 @@ export class QuestionAnalysis {
           role: analysis.role,
           usage: result.usage,
         });
-        this.apply(q, analysis);
+        this.applyAnalysis(q, analysis);
         return analysis;
       } catch (error) {
         this.failed(q, model, error, timedOut, controller.signal.aborted, startedAt);
@@ -208,7 +208,7 @@ export class QuestionAnalysis {
   }
 
   /** Corrections and an introduced name, applied whenever the analysis ends. */
-  apply(q: QuestionSegment, analysis: TranscriptAnalysis): void {
+  applyAnalysis(q: QuestionSegment, analysis: TranscriptAnalysis): void {
     if (analysis.edits.length > 0) {
       this.correct(q, analysis.edits);
     }

@@ -109,7 +109,7 @@ export class ListeningRuns {
   runningSettings: ReadonlySettings | null = null;
   listeningSince = 0;
   /** Why the start under way is abandoned: the page was lost, or a stop came. */
-  private abandoned: string | null = null;
+  private startAbandoned: string | null = null;
   private current: OpenRun | null = null;
   private attempt: Promise<StartResult> = Promise.resolve(OK);
   /** Settles once the last run's sockets and files are closed. */
@@ -147,7 +147,7 @@ export class ListeningRuns {
       }
     }
     this.starting = true;
-    this.abandoned = null;
+    this.startAbandoned = null;
     this.attempt = this.attemptStart(new OpenRun(this.deps.errors), micOnly);
     return this.attempt;
   }
@@ -160,7 +160,7 @@ export class ListeningRuns {
   stop(reason: StopReason | string = 'user'): Promise<void> {
     if (!this.listening) {
       if (this.starting) {
-        this.abandoned ??= reason;
+        this.startAbandoned ??= reason;
         return this.attempt.then(() => this.released);
       }
       return this.released;
@@ -231,7 +231,7 @@ export class ListeningRuns {
     if (this.listening) {
       void this.stop('page_lost');
     } else if (this.starting) {
-      this.abandoned ??= 'page_lost';
+      this.startAbandoned ??= 'page_lost';
     }
   }
 
@@ -245,7 +245,7 @@ export class ListeningRuns {
         } catch (error) {
           return refusal(START_TEXT.voiceFailed(messageOf(error)));
         }
-        if (this.abandoned) {
+        if (this.startAbandoned) {
           return this.abandonedResult();
         }
       }
@@ -258,14 +258,14 @@ export class ListeningRuns {
       }
       let result: StartResult;
       try {
-        result = await this.setUp(key, run);
+        result = await this.startInner(key, run);
       } catch (error) {
         if (this.listening) {
           void this.stop('start_failed');
         }
         result = refusal(START_TEXT.failed(messageOf(error)));
       }
-      if (this.abandoned) {
+      if (this.startAbandoned) {
         if (this.listening) {
           void this.stop('start_failed');
         }
@@ -281,7 +281,7 @@ export class ListeningRuns {
   }
 
   /** The set-up of a run, in order; listening begins once the session files are open. */
-  private async setUp(key: string, run: OpenRun): Promise<StartResult> {
+  private async startInner(key: string, run: OpenRun): Promise<StartResult> {
     const { sessions, voice, status, crosstalk, turns, frames, channels, speakers, timers } =
       this.deps;
     const info = await this.deps.reloadProfile();
@@ -334,14 +334,19 @@ export class ListeningRuns {
       guard(this.deps.errors, 'copilot.speakers.start', () => speakers.start(loadEngine))();
     }
     status.send(startText(settings, plan));
-    if (notes !== null) {
-      status.send(noteSentence(notes), 'warn');
-    }
+    this.sendStartNotes(notes);
     return OK;
   }
 
+  /** After the start status, in one message: the page shows one notice at a time. */
+  private sendStartNotes(notes: string | null): void {
+    if (notes !== null) {
+      this.deps.status.send(noteSentence(notes), 'warn');
+    }
+  }
+
   private abandonedResult(): StartResult {
-    return refusal(this.abandoned === 'page_lost' ? START_TEXT.abandoned : START_TEXT.stopped);
+    return refusal(this.startAbandoned === 'page_lost' ? START_TEXT.abandoned : START_TEXT.stopped);
   }
 
   /** Releases what the run still holds; a failure goes to the error sink, never to the caller. */

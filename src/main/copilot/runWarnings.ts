@@ -123,7 +123,7 @@ export class RunWarnings {
   readonly droppedCapture = new Set<Channel>();
   /** The notice of the refusal that ended this run, if one did. */
   refusal: string | null = null;
-  private timer: TimerHandle | null = null;
+  private silenceTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: WarningsDeps) {}
 
@@ -135,14 +135,14 @@ export class RunWarnings {
     this.droppedCapture.clear();
     this.refusal = null;
     const check = guard(errors, 'copilot.warnings.check', () => this.checkSilence());
-    this.timer = timers.setInterval(check, timing.silenceCheckMs);
+    this.silenceTimer = timers.setInterval(check, timing.silenceCheckMs);
   }
 
   /** The run has ended: the periodic check stops. */
   end(): void {
-    if (this.timer !== null) {
-      this.deps.timers.clearInterval(this.timer);
-      this.timer = null;
+    if (this.silenceTimer !== null) {
+      this.deps.timers.clearInterval(this.silenceTimer);
+      this.silenceTimer = null;
     }
   }
 

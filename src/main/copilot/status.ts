@@ -20,7 +20,10 @@ export interface StatusSource {
 
 export class StatusSender {
   /** The last state each channel's transcriber reported, or "idle" without one. */
-  private readonly states: Record<Channel, SttChannelState> = { interviewer: 'idle', self: 'idle' };
+  private readonly sttState: Record<Channel, SttChannelState> = {
+    interviewer: 'idle',
+    self: 'idle',
+  };
 
   constructor(
     private readonly emit: Emit,
@@ -28,17 +31,17 @@ export class StatusSender {
   ) {}
 
   state(channel: Channel): SttChannelState {
-    return this.states[channel];
+    return this.sttState[channel];
   }
 
   setState(channel: Channel, state: SttChannelState): void {
-    this.states[channel] = state;
+    this.sttState[channel] = state;
   }
 
   /** Both channels back to "idle": no transcriber runs. */
   resetStates(): void {
     for (const channel of CHANNELS) {
-      this.states[channel] = 'idle';
+      this.sttState[channel] = 'idle';
     }
   }
 
@@ -46,7 +49,7 @@ export class StatusSender {
   send(message?: string, level: StatusLevel = 'info'): void {
     this.emit('status', {
       listening: this.source.listening,
-      stt: { ...this.states },
+      stt: { ...this.sttState },
       sessionFile: this.source.sessionFile,
       ...(message === undefined ? {} : { message, level }),
     });

@@ -160,7 +160,7 @@ describe('a finished line', () => {
     await h.settle(() => lineEvents(h, itemId).length === 2, 'the discard');
     expect(lineEvents(h, itemId)).toEqual(['delta So tell', 'dropped ']);
     const kept = await say(h, 'interviewer', 'Anything else?');
-    h.copilot.lines.discard('interviewer', kept);
+    h.copilot.lines.discardPartial('interviewer', kept);
     expect(lineEvents(h, kept).at(-1)).toBe('final Anything else?');
   });
 });

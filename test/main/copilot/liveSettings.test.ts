@@ -196,7 +196,7 @@ describe('the speech key saved during a run', () => {
     const deps: LiveSettingsDeps = {
       settings: { get: () => settings, getSttApiKey: () => key.value },
       run: { listening: true, micOnly: false, runningSettings: copySettings(settings) },
-      requests: { rebuild: () => undefined },
+      requests: { rebuildInstructions: () => undefined },
       questions: { rebuild: () => undefined },
       syncPrefetch: () => undefined,
       speakers: { setThreshold: () => undefined },
