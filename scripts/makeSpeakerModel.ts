@@ -50,9 +50,14 @@ function floatInput(name: string, dims: (number | string)[]): onnxProto.onnx.IVa
   };
 }
 
-/** The model's bytes; `metadata` replaces the real model's metadata (tests of refused files). */
+/**
+ * The model's bytes; `metadata` replaces the real model's metadata (tests of refused files).
+ * With `size`, the model's description is padded until the file is that long: a download must
+ * reach the size of the published model before it counts.
+ */
 export function speakerModelBytes(
   metadata: Readonly<Record<string, string>> = FIXTURE_METADATA,
+  size = 0,
 ): Uint8Array {
   const graph: onnxProto.onnx.IGraphProto = {
     name: 'fixture_speaker',
@@ -102,7 +107,16 @@ export function speakerModelBytes(
     graph,
     metadataProps: Object.entries(metadata).map(([key, value]) => ({ key, value })),
   });
-  return onnx.ModelProto.encode(model).finish();
+  let bytes = onnx.ModelProto.encode(model).finish();
+  if (size > bytes.length) {
+    // The description's own tag and length take a few bytes more, so it is measured again.
+    const overhead = size - bytes.length;
+    model.docString = ' '.repeat(overhead);
+    const padded = onnx.ModelProto.encode(model).finish();
+    model.docString = ' '.repeat(overhead - (padded.length - size));
+    bytes = onnx.ModelProto.encode(model).finish();
+  }
+  return bytes;
 }
 
 export function writeSpeakerModel(
