@@ -60,7 +60,8 @@ export function envelope(samples: Int16Array, offset = 0): number[] {
 
 /** The RMS of one received frame of little-endian PCM16 bytes. */
 export function frameRms(pcm: Uint8Array): number {
-  const samples = new Int16Array(pcm.slice().buffer);
+  // A copy of its own bytes: a Buffer's slice is a view on all of its memory.
+  const samples = new Int16Array(new Uint8Array(pcm).buffer);
   return envelope(samples)[0] ?? 0;
 }
 
