@@ -1,20 +1,17 @@
-// The capture of a listening run on a private PulseAudio server, in the shell's real window:
-// - CPU while both channels are captured and speech plays into both (the main process and every
-//   browser process, from the platform's own metrics; target under 5 % of one core);
+// The capture of a listening run in the whole application, on a private display and a private
+// PulseAudio server, its transcribers at a fake realtime service on loopback:
+// - CPU while both channels are captured and speech plays into both (the main process, which
+//   here also runs the fake services, and every browser process; target under 5 % of one core);
 // - latency: a click played into the default output until its frame reaches the main process
 //   (median over 20 clicks; target under 150 ms with 100 ms frames).
-// The main process's own work on each frame pair (the listening session) is in copilot.bench.ts.
+// The worklet's own cost per block is in pcmWorklet.bench.ts, the main process's work on each
+// frame pair in copilot.bench.ts.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CAPTURE_PROBE,
-  openCaptureShell,
-  type CaptureRecord,
-} from '../test/support/captureShell.js';
 import { speechFile } from '../test/support/envelope.js';
-import { buildProbePage } from '../test/support/pageBuild.js';
+import { ListeningApp } from '../test/support/listeningApp.js';
 import { MIC_SINK, SYSTEM_SINK, startPulseServer } from '../test/support/pulseServer.js';
 import { waitFor } from '../test/support/shellHarness.js';
 
@@ -33,18 +30,14 @@ function median(values: number[]): number {
 
 const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-capture-'));
 const pulse = await startPulseServer();
-const record: CaptureRecord = { frames: [], states: [], notices: [] };
 try {
-  await buildProbePage(join(CAPTURE_PROBE, 'probe.ts'), join(CAPTURE_PROBE, 'index.html'), dir);
-  const shell = await openCaptureShell(dir, pulse.env, record);
+  const app = await ListeningApp.start(pulse.env);
   try {
-    const started = await shell.win.evaluate<string>(
-      `window.probe.start(${JSON.stringify({ captureSelf: true, micDeviceId: null })})`,
+    await app.startListening();
+    await waitFor(
+      () => app.states.filter((s) => s.state === 'started').length === 2,
+      'both channels to start',
     );
-    if (started !== 'ok') {
-      throw new Error(`the capture did not start: ${started}`);
-    }
-    await waitFor(() => record.states.filter((s) => s.state === 'started').length === 2);
 
     // CPU: both parties speak without pause for the whole measurement.
     const them = speechFile(
@@ -67,21 +60,23 @@ try {
     };
     const players = [loop(them.file, SYSTEM_SINK), loop(me.file, MIC_SINK)];
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    await shell.platform.processMetrics();
-    const framesBefore = record.frames.length;
+    await app.platform.processMetrics();
+    const framesBefore = app.frames.length;
     await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1_000));
-    const metrics = await shell.platform.processMetrics();
-    const frames = record.frames.length - framesBefore;
+    const metrics = await app.platform.processMetrics();
+    const frames = app.frames.length - framesBefore;
     playing = false;
     await Promise.all(players);
     const byType = new Map<string, number>();
     for (const m of metrics) {
-      byType.set(m.type, (byType.get(m.type) ?? 0) + m.cpuPercent);
+      // The platform names the main process "Browser"; here it also runs the fake services.
+      const type = m.type === 'Browser' ? 'main with the fake services' : m.type;
+      byType.set(type, (byType.get(type) ?? 0) + m.cpuPercent);
     }
     const total = [...byType.values()].reduce((sum, v) => sum + v, 0);
     const parts = [...byType].map(([type, cpu]) => `${type} ${cpu.toFixed(2)} %`).join(', ');
     console.log(
-      `CPU capturing both channels over ${CPU_SECONDS} s (${frames} frames, ${(frames / CPU_SECONDS / 2).toFixed(1)} a second per channel): ` +
+      `CPU of the whole program listening on both channels over ${CPU_SECONDS} s (${frames} frames, ${(frames / CPU_SECONDS / 2).toFixed(1)} a second per channel): ` +
         `${total.toFixed(2)} % of one core (${parts}; ${total < CPU_TARGET ? 'within' : 'OVER'} the ${CPU_TARGET} % target)`,
     );
 
@@ -106,7 +101,7 @@ try {
     }
     const latencies: number[] = [];
     let clickAt: number | null = null;
-    record.onFrame = (frame) => {
+    app.onFrame = (frame) => {
       if (frame.channel === 'interviewer' && clickAt !== null && frame.rmsDb > -30) {
         latencies.push(frame.at - clickAt);
         clickAt = null;
@@ -140,9 +135,9 @@ try {
         `max ${Math.max(...latencies).toFixed(0)} ms over ${latencies.length} clicks ` +
         `(${median(latencies) < LATENCY_TARGET_MS ? 'within' : 'OVER'} the ${LATENCY_TARGET_MS} ms target)`,
     );
-    await shell.win.evaluate('window.probe.stop()');
+    await app.stopListening();
   } finally {
-    await shell.close();
+    await app.close();
   }
 } finally {
   await pulse.stop();

@@ -8,6 +8,7 @@ import {
 import { envelopeCorrelation, speechFile, type SpeechFile } from '../support/envelope.js';
 import {
   CAPTURE_PROBE,
+  clockLead,
   openCaptureShell,
   type CaptureRecord,
   type CapturedFrame,
@@ -73,6 +74,14 @@ describe('the audio capture on real devices', () => {
     const target = of(channel).length + count;
     await waitFor(() => of(channel).length >= target, `${count} more ${channel} frames`);
   };
+  /**
+   * Plays speech into a sink and waits for half a second more of the channel's frames, so that
+   * the end of the speech is in however late a loaded machine delivers it.
+   */
+  const playHeard = async (speech: SpeechFile, sink: string, channel: string): Promise<void> => {
+    await pulse().play(speech.file, sink);
+    await moreFrames(channel, 5);
+  };
 
   beforeAll(async () => {
     speechA = speechFile(tmp(), 'a', 'en-us+m1', 'Tell me about a project you are proud of.');
@@ -112,11 +121,9 @@ describe('the audio capture on real devices', () => {
 
     // The other party speaks, then the user answers.
     const aStart = Date.now();
-    await pulse().play(speechA.file, SYSTEM_SINK);
+    await playHeard(speechA, SYSTEM_SINK, 'interviewer');
     const aEnd = Date.now();
-    await pulse().play(speechB.file, MIC_SINK);
-    await moreFrames('self', 5);
-    await moreFrames('interviewer', 5);
+    await playHeard(speechB, MIC_SINK, 'self');
 
     const interviewer = of('interviewer');
     const self = of('self');
@@ -146,11 +153,10 @@ describe('the audio capture on real devices', () => {
         expect(frame.t - (channel[i]?.t ?? 0)).toBeCloseTo(100, 3);
       });
     }
-    // Both channels' times come from one graph: their latest frames end within one frame.
+    // Both channels' times come from one graph: against the main process's clock they are
+    // ahead by the same, give or take the delivery's jitter.
     await probe('stop()');
-    const lastA = interviewer.at(-1)?.t ?? 0;
-    const lastB = self.at(-1)?.t ?? 0;
-    expect(Math.abs(lastA - lastB)).toBeLessThan(100);
+    expect(Math.abs(clockLead(interviewer) - clockLead(self))).toBeLessThan(50);
   });
 
   it('never offers the system-audio source as a microphone', async () => {
@@ -236,8 +242,7 @@ describe('the audio capture on real devices', () => {
       await server.pactl('unload-module', String(headset));
       // The recording goes on, on the device that is the default now: nothing to report.
       frames.length = 0;
-      await server.play(speechB.file, 'builtin_in');
-      await moreFrames('self', 3);
+      await playHeard(speechB, 'builtin_in', 'self');
       expect(
         envelopeCorrelation(
           speechB.samples,
@@ -264,8 +269,7 @@ describe('the audio capture on real devices', () => {
       // The call now plays on the headphones, and is heard the same.
       await waitRecording('headphones');
       frames.length = 0;
-      await server.play(speechA.file, 'headphones');
-      await moreFrames('interviewer', 3);
+      await playHeard(speechA, 'headphones', 'interviewer');
       expect(
         envelopeCorrelation(
           speechA.samples,
@@ -291,8 +295,7 @@ describe('the audio capture on real devices', () => {
       const now = (await server.pactl('get-default-sink')).trim();
       await waitRecording(now);
       frames.length = 0;
-      await server.play(speechA.file, now);
-      await moreFrames('interviewer', 3);
+      await playHeard(speechA, now, 'interviewer');
       expect(
         envelopeCorrelation(
           speechA.samples,
@@ -320,8 +323,7 @@ describe('the audio capture on real devices', () => {
       'ok',
     );
     await waitState('self', 'started');
-    await pulse().play(speechB.file, MIC_SINK);
-    await moreFrames('self', 3);
+    await playHeard(speechB, MIC_SINK, 'self');
     const self = of('self');
     self.slice(1).forEach((frame, i) => {
       expect(frame.pcm.byteLength).toBe(4800);
@@ -357,8 +359,7 @@ describe('the audio capture on real devices', () => {
     try {
       expect(await start({ captureSelf: true, captureSystem: false })).toBe('ok');
       await waitState('self', 'started');
-      await server.play(speechB.file, 'wide_in');
-      await moreFrames('self', 3);
+      await playHeard(speechB, 'wide_in', 'self');
       expect(
         envelopeCorrelation(
           speechB.samples,

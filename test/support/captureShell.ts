@@ -5,6 +5,16 @@ import { openTestShell, waitFor, type TestShell } from './shellHarness.js';
 /** The page that runs the capture with its seams (see the fixture's probe). */
 export const CAPTURE_PROBE = join(import.meta.dirname, '..', 'fixtures', 'captureProbe');
 
+/**
+ * How far the main process's clock is ahead of a channel's frame times: the median, over the
+ * frames, of when each arrived less when it ended on the page's audio clock. Channels on one
+ * audio clock differ here by the delivery's jitter only.
+ */
+export function clockLead(frames: readonly { t?: number; at: number }[]): number {
+  const leads = frames.map((frame) => frame.at - (frame.t ?? Number.NaN)).sort((a, b) => a - b);
+  return leads[Math.floor(leads.length / 2)] ?? Number.NaN;
+}
+
 /** The probe's bridge: what the capture reports travels to the main process as the page's does. */
 const BRIDGE = `expose('qv', {
   frame: (m) => ipc.send('audio:frame', m),

@@ -60,7 +60,8 @@ export function envelope(samples: Int16Array, offset = 0): number[] {
 
 /** The RMS of one received frame of little-endian PCM16 bytes. */
 export function frameRms(pcm: Uint8Array): number {
-  const samples = new Int16Array(pcm.slice().buffer);
+  // A copy of its own bytes: a Buffer's slice is a view on all of its memory.
+  const samples = new Int16Array(new Uint8Array(pcm).buffer);
   return envelope(samples)[0] ?? 0;
 }
 
@@ -81,19 +82,62 @@ function pearson(a: readonly number[], b: readonly number[]): number {
   return da === 0 || db === 0 ? 0 : num / Math.sqrt(da * db);
 }
 
-/**
- * The best correlation of the played audio's level envelope with any stretch of the received
- * frames' levels: the played audio starts at an unknown point of what was received, so its
- * envelope is taken at every 10 ms of phase against the frames' boundaries.
- */
-export function envelopeCorrelation(played: Int16Array, received: readonly Uint8Array[]): number {
-  const levels = received.map(frameRms);
-  let best = -1;
+/** The played speech is lined up with what was received two seconds at a time. */
+const PIECE_FRAMES = 20;
+/** How far a piece may have slipped from where the whole speech lies, in frames. */
+const SLIP_FRAMES = 1;
+
+interface Placed {
+  curve: number[];
+  levels: number[];
+  score: number;
+  lag: number;
+}
+
+/** The best place of `piece` among `levels` for a first frame in `from` … `to`, at any phase. */
+function place(piece: Int16Array, levels: readonly number[], from: number, to: number): Placed {
+  let best: Placed = { curve: [], levels: [], score: -1, lag: from };
   for (let offset = 0; offset < FRAME_SAMPLES; offset += FRAME_SAMPLES / 10) {
-    const curve = envelope(played, offset);
-    for (let lag = 0; lag + curve.length <= levels.length; lag++) {
-      best = Math.max(best, pearson(curve, levels.slice(lag, lag + curve.length)));
+    const curve = envelope(piece, offset);
+    for (let lag = Math.max(0, from); lag <= to && lag + curve.length <= levels.length; lag++) {
+      const slice = levels.slice(lag, lag + curve.length);
+      const score = pearson(curve, slice);
+      if (best.curve.length === 0 || score > best.score) {
+        best = { curve, levels: slice, score, lag };
+      }
     }
   }
   return best;
+}
+
+/**
+ * The correlation of the played audio's level envelope with the received frames' levels. The
+ * played audio starts at an unknown point of what was received, so it is first placed as a
+ * whole, at every 10 ms of phase against the frames' boundaries; then each two seconds of it may
+ * move by up to one frame from there: a sound server or a browser that drops or repeats a few
+ * milliseconds under load shifts the rest of the speech by part of a frame, which a single
+ * alignment would count against the capture.
+ */
+export function envelopeCorrelation(played: Int16Array, received: readonly Uint8Array[]): number {
+  const levels = received.map(frameRms);
+  const whole = place(played, levels, 0, levels.length);
+  if (whole.curve.length === 0) {
+    return -1;
+  }
+  const pieceSamples = PIECE_FRAMES * FRAME_SAMPLES;
+  const curve: number[] = [];
+  const matched: number[] = [];
+  for (let start = 0; start + FRAME_SAMPLES <= played.length; start += pieceSamples) {
+    // A short tail joins the piece before it.
+    const tail = played.length - (start + pieceSamples) < pieceSamples / 2;
+    const piece = played.subarray(start, tail ? played.length : start + pieceSamples);
+    const at = whole.lag + start / FRAME_SAMPLES;
+    const placed = place(piece, levels, at - SLIP_FRAMES, at + SLIP_FRAMES);
+    curve.push(...placed.curve);
+    matched.push(...placed.levels);
+    if (tail) {
+      break;
+    }
+  }
+  return Math.max(whole.score, pearson(curve, matched));
 }
