@@ -1,6 +1,6 @@
 import type { Emit, EventName, EventPayloads } from '../../src/shared/events.js';
 import type { SessionMode } from '../../src/shared/types.js';
-import type { ModeContext } from '../../src/main/app/modeRun.js';
+import { nextLoad, type ModeContext } from '../../src/main/app/modeRun.js';
 import { FakePlatform, FakeWindow } from './fakePlatform.js';
 import { FakeTimers } from './fakeTimers.js';
 import { testWindowOptions } from './shellHarness.js';
@@ -27,6 +27,8 @@ export interface ModeRun extends ModeContext {
   exits: number[];
   demos: { mode: SessionMode; speed: number; chinese: boolean }[];
   runDemo: (emit: Emit, mode: SessionMode, speed: number, chinese: boolean) => Promise<void>;
+  /** The page finishes loading, and what waits for that has been told before time moves. */
+  load: () => Promise<void>;
 }
 
 /**
@@ -57,8 +59,13 @@ export function modeRun(onEvent?: (event: EventName, payload: unknown) => void):
     out: (line) => stdout.push(line),
     err: (line) => stderr.push(line),
     exit: (code) => exits.push(code),
+    firstLoad: nextLoad(win),
     runDemo: async (_emit, mode, speed, chinese) => {
       demos.push({ mode, speed, chinese });
+    },
+    load: async () => {
+      win.finishLoad();
+      await new Promise<void>((resolve) => setImmediate(resolve));
     },
   };
 }

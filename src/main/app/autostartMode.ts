@@ -5,7 +5,7 @@
  */
 import type { Emit } from '../../shared/events.js';
 import type { OverlayWindow } from '../platform/platform.js';
-import { onFirstLoad, sleep, type ModeContext } from './modeRun.js';
+import { sleep, type ModeContext } from './modeRun.js';
 
 export const AUTOSTART_LISTENING = 'AUTOSTART_LISTENING';
 export const AUTOSTART_DONE = 'AUTOSTART_DONE';
@@ -22,7 +22,7 @@ export function runAutostart(
   context: ModeContext,
 ): void {
   const { timers } = context;
-  onFirstLoad(win, () => {
+  void context.firstLoad.then(() => {
     void (async () => {
       await sleep(timers, AFTER_LOAD_MS);
       emit('command', { type: 'toggleListening' });

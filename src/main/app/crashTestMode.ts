@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../core/timers.js';
 import type { Emit } from '../../shared/events.js';
 import type { OverlayWindow } from '../platform/platform.js';
 import type { CrashTestKind } from './launchArgs.js';
-import { nextLoad, onFirstLoad, sleep, type ModeContext } from './modeRun.js';
+import { nextLoad, sleep, type ModeContext } from './modeRun.js';
 import { errorScreenProbe } from './pageProbes.js';
 import { writePrivateFile } from './privatePaths.js';
 
@@ -85,7 +85,7 @@ export function runCrashTest(
   };
 
   const runs = { ui, renderer, main } satisfies Record<CrashTestKind, () => Promise<void>>;
-  onFirstLoad(win, () => {
+  void context.firstLoad.then(() => {
     void (async () => {
       await sleep(timers, AFTER_LOAD_MS);
       await runs[kind]();

@@ -7,7 +7,7 @@
 import type { Timers } from '../../core/timers.js';
 import type { Emit } from '../../shared/events.js';
 import type { SessionMode } from '../../shared/types.js';
-import type { OverlayWindow, Unsubscribe } from '../platform/platform.js';
+import type { OverlayWindow } from '../platform/platform.js';
 
 export interface ModeContext {
   timers: Timers;
@@ -17,6 +17,11 @@ export interface ModeContext {
   err: (line: string) => void;
   /** Ends the process at once with the status. */
   exit: (code: number) => void;
+  /**
+   * The page's first load. Taken when the window opens, since it may come while the rest of the
+   * start is still being installed.
+   */
+  firstLoad: Promise<void>;
 }
 
 /** Plays one demo script to its end through `emit`. */
@@ -27,18 +32,14 @@ export type RunDemo = (
   chinese: boolean,
 ) => Promise<void>;
 
-/** Calls `listener` once, when the window's page first finishes loading. */
-export function onFirstLoad(win: OverlayWindow, listener: () => void): Unsubscribe {
-  const off = win.on('did-finish-load', () => {
-    off();
-    listener();
-  });
-  return off;
-}
-
 /** Resolves on the next load of the window's page. */
 export function nextLoad(win: OverlayWindow): Promise<void> {
-  return new Promise((resolve) => onFirstLoad(win, resolve));
+  return new Promise((resolve) => {
+    const off = win.on('did-finish-load', () => {
+      off();
+      resolve();
+    });
+  });
 }
 
 export function sleep(timers: Timers, ms: number): Promise<void> {

@@ -9,7 +9,7 @@ import { messageOf } from '../../core/errorText.js';
 import type { Emit } from '../../shared/events.js';
 import type { SessionMode } from '../../shared/types.js';
 import type { OverlayWindow } from '../platform/platform.js';
-import { onFirstLoad, sleep, type ModeContext, type RunDemo } from './modeRun.js';
+import { sleep, type ModeContext, type RunDemo } from './modeRun.js';
 import { scrollSettingsProbe } from './pageProbes.js';
 
 export const SCREENSHOT_OK = 'SCREENSHOT_OK';
@@ -77,7 +77,7 @@ export function runDemoAndScreenshot(
     context.out(`${SCREENSHOT_OK} ${file}`);
     context.exit(0);
   };
-  onFirstLoad(win, () => {
+  void context.firstLoad.then(() => {
     run().catch(shot === null ? (error) => console.error('演示出错：', error) : fail);
   });
 }

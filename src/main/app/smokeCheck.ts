@@ -7,7 +7,7 @@
 import { messageOf } from '../../core/errorText.js';
 import type { Emit } from '../../shared/events.js';
 import type { OverlayWindow } from '../platform/platform.js';
-import { onFirstLoad, sleep, type ModeContext, type RunDemo } from './modeRun.js';
+import { sleep, type ModeContext, type RunDemo } from './modeRun.js';
 import {
   activeModeProbe,
   buttonGapsProbe,
@@ -305,7 +305,7 @@ export function runSmoke(win: OverlayWindow, emit: Emit, context: SmokeContext):
     return null;
   };
 
-  onFirstLoad(win, () => {
+  void context.firstLoad.then(() => {
     void check().then((failure) =>
       end(failure === null ? 0 : 1, failure === null ? SMOKE_OK : `${SMOKE_FAIL} ${failure}`),
     );

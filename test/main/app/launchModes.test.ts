@@ -49,7 +49,7 @@ describe('runDemoAndScreenshot', () => {
     expect(run.win.bounds).toMatchObject({ width: 560, height: 780 });
     await run.timers.advanceAsync(5000);
     expect(run.exits).toEqual([]);
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(1590);
     expect(run.exits).toEqual([]);
     await run.timers.advanceAsync(20);
@@ -64,7 +64,7 @@ describe('runDemoAndScreenshot', () => {
 
   it('plays the demo in the given mode and language before the capture', async () => {
     const run = start({ screenshot: join(dir(), 'demo.png'), demo: true, demoZh: true });
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(1700);
     await ended(run);
     expect(run.demos).toEqual([{ mode: 'call', speed: 1, chinese: true }]);
@@ -77,7 +77,7 @@ describe('runDemoAndScreenshot', () => {
       screenshotSettings: true,
       screenshotScroll: 240,
     });
-    scrolled.win.finishLoad();
+    await scrolled.load();
     await scrolled.timers.advanceAsync(3000);
     await ended(scrolled);
     expect(commandsOf(scrolled)).toEqual(['openSettings']);
@@ -85,7 +85,7 @@ describe('runDemoAndScreenshot', () => {
     expect(scrolled.exits).toEqual([0]);
 
     const unscrolled = start({ screenshot: 'b.png', screenshotScroll: 240 });
-    unscrolled.win.finishLoad();
+    await unscrolled.load();
     await unscrolled.timers.advanceAsync(3000);
     await ended(unscrolled);
     expect(commandsOf(unscrolled)).toEqual([]);
@@ -96,7 +96,7 @@ describe('runDemoAndScreenshot', () => {
   it('fails with the reason when the image cannot be written', async () => {
     await writeFile(join(dir(), 'taken'), '');
     const run = start({ screenshot: 'taken/shot.png' });
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(2000);
     await ended(run);
     expect(run.stdout).toEqual([]);
@@ -108,7 +108,7 @@ describe('runDemoAndScreenshot', () => {
   it('fails when the page cannot be captured', async () => {
     const run = start({ screenshot: 'c.png' });
     run.win.capturePng = () => Promise.reject(new Error('page gone'));
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(2000);
     expect(run.stderr).toEqual(['SCREENSHOT_FAIL page gone']);
     expect(run.exits).toEqual([1]);
@@ -117,7 +117,7 @@ describe('runDemoAndScreenshot', () => {
   it('leaves a plain demo running, at the window size it has', async () => {
     const run = start({ demo: true });
     const { width } = run.win.bounds;
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(60_000);
     expect(run.demos).toEqual([{ mode: 'call', speed: 1, chinese: false }]);
     expect(run.win.bounds.width).toBe(width);
@@ -142,7 +142,7 @@ describe('runAutostart', () => {
 
   it('toggles listening 1.5 s after the load and again the given seconds later, then prints the event log', async () => {
     const run = start(2.5, '/data/sessions/2026-12-28.jsonl');
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(1490);
     expect(commandsOf(run)).toEqual([]);
     await run.timers.advanceAsync(20);
@@ -164,7 +164,7 @@ describe('runAutostart', () => {
 
   it('keeps the blank after the marker when no session was open', async () => {
     const run = start(1, null);
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(8000);
     expect(run.stdout).toEqual(['AUTOSTART_LISTENING', 'AUTOSTART_DONE ']);
     expect(run.exits).toEqual([0]);
@@ -185,7 +185,7 @@ describe('runCrashTest', () => {
     const run = start('ui');
     let shown = false;
     run.win.answers.set(errorScreenProbe(), () => shown);
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(1500);
     expect(commandsOf(run)).toEqual(['crashTest']);
     await run.timers.advanceAsync(1000);
@@ -221,7 +221,7 @@ describe('runCrashTest', () => {
       const before = await lstat(file);
       const run = start('ui');
       run.win.answers.set(errorScreenProbe(), () => true);
-      run.win.finishLoad();
+      await run.load();
       await run.timers.advanceAsync(2000);
       await until(() => error.mock.calls.length > 0, 'the refusal');
       expect(error.mock.calls.join(' ')).toContain(why);
@@ -239,7 +239,7 @@ describe('runCrashTest', () => {
   it('ui: fails 25 s after the start when the error screen never shows', async () => {
     const run = start('ui');
     run.win.answers.set(errorScreenProbe(), () => false);
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(24_990);
     expect(run.exits).toEqual([]);
     await run.timers.advanceAsync(20);
@@ -251,7 +251,7 @@ describe('runCrashTest', () => {
   it('renderer: crashes the page and passes when it is loaded again', async () => {
     const run = start('renderer');
     run.win.on('render-process-gone', () => void run.win.reload());
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(1510);
     expect(run.stdout).toEqual(['CRASH_TEST_OK renderer']);
     expect(run.exits).toEqual([0]);
@@ -259,7 +259,7 @@ describe('runCrashTest', () => {
 
   it('renderer: fails when the crashed page does not come back', async () => {
     const run = start('renderer');
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(25_010);
     expect(run.stdout).toEqual([]);
     expect(run.stderr).toEqual(['CRASH_TEST_FAIL renderer']);

@@ -190,7 +190,7 @@ function start(change: (page: PageModel) => void = () => {}): ModeRun & { page: 
 
 /** Loads the page and runs the check to its end, at most past its time limit. */
 async function finish(run: ModeRun): Promise<void> {
-  run.win.finishLoad();
+  await run.load();
   for (let ms = 0; ms < 46_000 && run.exits.length === 0; ms += 500) {
     await run.timers.advanceAsync(500);
   }
@@ -382,7 +382,7 @@ describe('runSmoke', () => {
       return run;
     };
     const in50 = late(50);
-    in50.win.finishLoad();
+    await in50.load();
     await in50.timers.advanceAsync(4890);
     expect(in50.win.evaluated.filter((e) => e === dialogOpenProbe())).toHaveLength(49);
     expect(in50.win.evaluated).not.toContain(clickProbe(DIALOG_BUTTON, '取消'));
@@ -398,7 +398,7 @@ describe('runSmoke', () => {
   it('ends by its 45 s limit when the page stops answering', async () => {
     const run = start();
     run.win.answers.set(pageTextProbe(), () => new Promise(() => {}));
-    run.win.finishLoad();
+    await run.load();
     await run.timers.advanceAsync(44_000);
     expect(run.exits).toEqual([]);
     await run.timers.advanceAsync(1000);
