@@ -56,7 +56,10 @@ export function runCrashTest(
 
   const ui = async (): Promise<void> => {
     emit('command', { type: 'crashTest' });
-    while (limit !== undefined && !(await win.evaluate<boolean>(errorScreenProbe()))) {
+    // A look that fails (the page in the middle of drawing its error screen) counts as not yet.
+    const shown = (): Promise<boolean> =>
+      win.evaluate<boolean>(errorScreenProbe()).catch(() => false);
+    while (limit !== undefined && !(await shown())) {
       await sleep(timers, LOOK_EVERY_MS);
     }
     if (limit === undefined) {

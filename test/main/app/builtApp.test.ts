@@ -98,6 +98,17 @@ async function newTemp(name: string): Promise<string> {
 }
 
 describe('the built program', () => {
+  it('--smoke passes every check on a fresh private data folder', async () => {
+    const temp = await newTemp('smoke');
+    const ended = await launch(['--smoke'], temp);
+    expect(markers(ended.stderr, /^(SMOKE_|renderer error:)/)).toEqual([]);
+    expect(markers(ended.stdout, /^SMOKE_/)).toEqual(['SMOKE_OK']);
+    expect(ended.code).toBe(0);
+    const folders = (await readdir(temp)).filter((name) => name.startsWith('quorvel-smoke-'));
+    expect(folders).toHaveLength(1);
+    expect((await stat(join(temp, folders[0] as string))).mode & 0o777).toBe(0o700);
+  });
+
   it.each(['renderer', 'main'])('--crash-test=%s survives', async (kind) => {
     const temp = await newTemp(`crash-${kind}`);
     const ended = await launch([`--crash-test=${kind}`], temp);

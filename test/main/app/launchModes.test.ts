@@ -181,10 +181,17 @@ describe('runCrashTest', () => {
     return run;
   };
 
-  it('ui: provokes the error screen, looks for it every 200 ms and passes with its private image', async () => {
+  it('ui: provokes the error screen, looks for it every 200 ms through failed looks and passes with its private image', async () => {
     const run = start('ui');
     let shown = false;
-    run.win.answers.set(errorScreenProbe(), () => shown);
+    let tries = 0;
+    run.win.answers.set(errorScreenProbe(), () => {
+      // A look while the page is between its two screens fails, and is only a look more.
+      if (++tries === 2) {
+        throw new Error('Execution context was destroyed');
+      }
+      return shown;
+    });
     await run.load();
     await run.timers.advanceAsync(1500);
     expect(commandsOf(run)).toEqual(['crashTest']);
