@@ -17,10 +17,6 @@ export const ECHO_REFERENCE_FEATURE = 'SystemLoopbackAsAecReference:forced_on/tr
 export interface LaunchContext extends Omit<MainContext, 'args' | 'userData'> {
   /** The process's command line; every argument of it is scanned. */
   argv: readonly string[];
-  /** What a relative `--user-data=` is read against. */
-  cwd: string;
-  printOut?: (line: string) => void;
-  printError?: (...parts: unknown[]) => void;
 }
 
 /**

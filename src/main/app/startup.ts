@@ -14,6 +14,7 @@ import type { Emit } from '../../shared/events.js';
 import { currentEdition } from '../../shared/edition.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { AppLog } from '../appLog.js';
+import { DemoPlayer } from '../demo.js';
 import type { OverlayWindow, Platform } from '../platform/platform.js';
 import { ProfileReader } from '../profileReader.js';
 import { ProfileStore } from '../profileStore.js';
@@ -25,6 +26,8 @@ import { createEmit } from './emit.js';
 import { ErrorGuard, installMainErrorGuard, type ProcessErrorEvents } from './errorGuard.js';
 import { registerIpcHandlers, type HandlerSession } from './ipcHandlers.js';
 import type { LaunchArgs } from './launchArgs.js';
+import { startLaunchModes } from './launchModes.js';
+import { nextLoad } from './modeRun.js';
 import { bindAppLifecycle } from './lifecycle.js';
 import { stopListeningOnPageLoss } from './pageLossGuard.js';
 import { startPerfSampler } from './perfSampler.js';
@@ -72,6 +75,12 @@ export interface MainContext {
   profileWorker?: (options: WorkerOptions) => Worker;
   /** Where the speaker model is downloaded from; its published address unless a test serves it. */
   modelSource?: { url?: string; fetch?: typeof fetch };
+  /** What a relative path on the command line (`--user-data=`, `--screenshot=`) is read against. */
+  cwd: string;
+  /** A line on the standard output; the console's unless a test takes it. */
+  printOut?: (line: string) => void;
+  /** A line on the error output, which the application log copies; the console's by default. */
+  printError?: (...parts: unknown[]) => void;
 }
 
 /** Everything `main` built, for the launch modes and for tests. */
@@ -165,6 +174,8 @@ export async function main(context: MainContext): Promise<RunningApp> {
     page: context.files.page,
   });
 
+  // Heard from the window's opening on: the launch modes armed below act from it.
+  const firstLoad = nextLoad(win);
   owned.add(guardCloseWhileListening(win, copilot, platform));
   owned.add(stopListeningOnPageLoss(win, copilot, { timers }));
   // No developer tools open on F12: the window has no debugging port, and its pipe is ours.
@@ -207,6 +218,23 @@ export async function main(context: MainContext): Promise<RunningApp> {
   );
 
   platform.onWillQuit(() => owned.dispose());
+
+  const demo = new DemoPlayer(timers);
+  startLaunchModes({
+    win,
+    emit,
+    args,
+    mode: settings.get().mode,
+    sessionFile: () => sessions.file,
+    runDemo: (...play) => demo.runDemo(...play),
+    cwd: context.cwd,
+    temp: platform.paths.temp,
+    timers,
+    out: context.printOut ?? ((line) => console.log(line)),
+    err: context.printError ?? ((line) => console.error(line)),
+    exit: (code) => platform.exit(code),
+    firstLoad,
+  });
 
   owned.add(installMainErrorGuard(errorGuard, context.processEvents));
   return { userData, appLog, settings, profile, sessions, host, emit, copilot, errorGuard, win };

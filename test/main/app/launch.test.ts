@@ -268,8 +268,8 @@ describe('launch', () => {
 });
 
 describe('the running application', () => {
-  async function running(): Promise<Started & { win: FakeWindow }> {
-    const started = await start([`--user-data=${join(dir(), 'data')}`]);
+  async function running(...argv: string[]): Promise<Started & { win: FakeWindow }> {
+    const started = await start([`--user-data=${join(dir(), 'data')}`, ...argv]);
     const { platform } = started;
     // The process would end here; the test goes on to look at what happened before.
     platform.exit = ((code: number) => {
@@ -342,5 +342,19 @@ describe('the running application', () => {
     expect(session.callsOf('stop')[0]).toEqual(['quit']);
     expect(stops[0]).toBe(0);
     expect(session.disposed).toBe(1);
+  });
+
+  it('arms each launch mode asked for, which acts from the first load of the page', async () => {
+    const { platform, win, out } = await running('--autostart=1', '--crash-test=renderer');
+    const timers = platform.timers as FakeTimers;
+    await timers.advanceAsync(5000);
+    expect(out).toEqual([]);
+    win.finishLoad();
+    await timers.advanceAsync(1510);
+    // The page-loss guard brings the crashed page back; the automatic start sent its command.
+    expect(win.reloads).toBe(1);
+    expect(out).toEqual(['AUTOSTART_LISTENING', 'CRASH_TEST_OK renderer']);
+    expect(win.sentOn(IPC.evCommand)).toEqual([{ type: 'toggleListening' }]);
+    expect(platform.exitCode).toBe(0);
   });
 });
