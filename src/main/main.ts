@@ -2,16 +2,13 @@
  * The program: the real desktop platform, the real listening session and the built files, handed
  * to the start. Everything it picks here is what tests replace.
  */
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemTimers } from '../core/timers.js';
 import { isRecord } from '../core/jsonValues.js';
+import { systemTimers } from '../core/timers.js';
+import { createAppSession } from './app/appSession.js';
 import { launch } from './app/launch.js';
-import { Copilot } from './copilot/copilot.js';
-import { speakerEngines } from './embeddingEngine.js';
-import { LlmClient } from './openai/llmClient.js';
 import { ChromiumPlatform } from './platform/chromium/chromiumPlatform.js';
 import { KeyringStorage } from './platform/keyringStorage.js';
 
@@ -43,13 +40,5 @@ await launch({
     page: join(outDir, 'renderer', 'index.html'),
   },
   timers,
-  createSession: (parts) =>
-    new Copilot(parts.settings, parts.profile, parts.sessions, parts.emit, parts.userData, {
-      timers,
-      errors: parts.errors,
-      llm: new LlmClient({ fetch: (input, init) => fetch(input, init), timers }),
-      newId: randomUUID,
-      createEngine: speakerEngines(timers),
-      log: parts.log,
-    }),
+  createSession: createAppSession,
 });

@@ -17,11 +17,7 @@ import {
   RELOADED_TEXT,
   stopListeningOnPageLoss,
 } from '../../../src/main/app/pageLossGuard.js';
-import {
-  ofType,
-  useCopilotHarness,
-  type CopilotHarness,
-} from '../../support/copilotHarness.js';
+import { ofType, useCopilotHarness, type CopilotHarness } from '../../support/copilotHarness.js';
 import { FakePlatform } from '../../support/fakePlatform.js';
 import { testWindowOptions } from '../../support/shellHarness.js';
 
