@@ -95,13 +95,18 @@ export async function createOverlayWindow(
     bridgeScript,
     permissions: PAGE_PERMISSIONS,
   });
+  // Listened for at once: a page that paints while the settings below are applied would
+  // otherwise leave the window hidden for good.
+  const ready = new Promise<void>((resolve) => {
+    const offReady = win.on('ready-to-show', () => {
+      offReady();
+      resolve();
+    });
+  });
   await applyUiSettings(win, ui);
   await win.setVisibleOnAllWorkspaces(true);
   // Hiding and showing (Ctrl+Shift+H) must not lose the protection a save changed meanwhile.
   win.on('show', () => win.setContentProtection(options.ui().contentProtection));
-  const offReady = win.on('ready-to-show', () => {
-    offReady();
-    void win.show();
-  });
+  void ready.then(() => win.show());
   return win;
 }

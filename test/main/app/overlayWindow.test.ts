@@ -123,6 +123,25 @@ describe('createOverlayWindow', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('shows the window also when its page was ready before the settings were applied', async () => {
+    const platform = new FakePlatform();
+    const open = platform.openWindow.bind(platform);
+    platform.openWindow = async (options) => {
+      const opened = await open(options);
+      await opened.hide();
+      // The page paints while the window is still being set up.
+      const setAll = opened.setVisibleOnAllWorkspaces.bind(opened);
+      opened.setVisibleOnAllWorkspaces = async (on) => {
+        opened.finishLoad();
+        return setAll(on);
+      };
+      return opened;
+    };
+    const win = await createOverlayWindow(platform, { ui: () => UI, ...(await files()) });
+    await Promise.resolve();
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('fails without the bridge script: a window without it could not reach the program', async () => {
     const platform = new FakePlatform();
     const { page } = await files();
