@@ -3,7 +3,7 @@
  * page and the bridge built from the sources), on a display and a data folder of the test's
  * own. Only ending the process is left out: it is the test runner's.
  */
-import { randomUUID } from 'node:crypto';
+import { createAppSession } from '../../src/main/app/appSession.js';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemTimers } from '../../src/core/timers.js';
@@ -11,8 +11,6 @@ import { EventEmitter } from 'node:events';
 import type { ProcessErrorEvents } from '../../src/main/app/errorGuard.js';
 import { launch } from '../../src/main/app/launch.js';
 import type { RunningApp } from '../../src/main/app/startup.js';
-import { Copilot } from '../../src/main/copilot/copilot.js';
-import { LlmClient } from '../../src/main/openai/llmClient.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import type { SecureStorage } from '../../src/main/platform/secureStorage.js';
@@ -81,16 +79,10 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
     files: options.built,
     timers,
     createSession: (parts) =>
-      new Copilot(parts.settings, parts.profile, parts.sessions, parts.emit, parts.userData, {
-        timers,
-        errors: parts.errors,
-        llm: new LlmClient({ fetch: (input, init) => fetch(input, init), timers }),
-        newId: randomUUID,
-        // The worker from its sources: the tests run before any build of the main program.
-        createEngine: (path) =>
-          SpeakerEngine.create(path, 2, { startWorker: startSourceWorker, timers }),
-        log: parts.log,
-      }),
+      // The worker from its sources: the tests run before any build of the main program.
+      createAppSession(parts, (path) =>
+        SpeakerEngine.create(path, 2, { startWorker: startSourceWorker, timers }),
+      ),
     profileWorker: startProfileSourceWorker,
     // The hooks would take the test runner's own failures.
     processEvents: new EventEmitter() as unknown as ProcessErrorEvents,

@@ -8,7 +8,7 @@
  *   const app = await ListeningApp.start(pulse().env);
  *   await app.startListening();   // the page's start button
  */
-import { randomUUID } from 'node:crypto';
+import { createAppSession } from '../../src/main/app/appSession.js';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,9 +17,6 @@ import { systemTimers } from '../../src/core/timers.js';
 import type { ProcessErrorEvents } from '../../src/main/app/errorGuard.js';
 import { launch } from '../../src/main/app/launch.js';
 import type { RunningApp } from '../../src/main/app/startup.js';
-import { Copilot } from '../../src/main/copilot/copilot.js';
-import { speakerEngines } from '../../src/main/embeddingEngine.js';
-import { LlmClient } from '../../src/main/openai/llmClient.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import { SettingsStore } from '../../src/main/settingsStore.js';
@@ -132,24 +129,7 @@ export class ListeningApp {
       },
       timers: systemTimers,
       createSession: (parts) => {
-        const session = new Copilot(
-          parts.settings,
-          parts.profile,
-          parts.sessions,
-          parts.emit,
-          parts.userData,
-          {
-            timers: systemTimers,
-            errors: parts.errors,
-            llm: new LlmClient({
-              fetch: (input, init) => fetch(input, init),
-              timers: systemTimers,
-            }),
-            newId: randomUUID,
-            createEngine: speakerEngines(systemTimers),
-            log: parts.log,
-          },
-        );
+        const session = createAppSession(parts);
         const pushFrame = session.pushFrame.bind(session);
         // What reaches the session has passed the handler's checks: a frame.
         session.pushFrame = (frame: AudioFrameMessage) => {
