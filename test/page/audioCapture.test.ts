@@ -329,6 +329,9 @@ describe('the audio capture on real devices', () => {
       'ok',
     );
     await waitState('self', 'started');
+    // After the earlier tests moved the outputs about, the first frames can come a while after
+    // the start is reported; speech played before them would be cut at its head.
+    await moreFrames('self', 3);
     await playHeard(speechB, MIC_SINK, 'self');
     const self = of('self');
     self.slice(1).forEach((frame, i) => {
